@@ -1,0 +1,20 @@
+/** Every platform service the program reaches, handed to `main` by the runtime that starts it. */
+import type { AdMobClient } from "./admob.ts";
+import type { AssetStore } from "./assets.ts";
+import type { Clock } from "./clock.ts";
+import type { SystemConsole } from "./console.ts";
+import type { UrlLauncher } from "./launcher.ts";
+import type { Toolkit } from "./toolkit.ts";
+import type { UnityAdsClient } from "./unity-ads.ts";
+import type { WebViewFactory } from "./web-view.ts";
+
+export interface Platform {
+  readonly toolkit: Toolkit;
+  readonly console: SystemConsole;
+  readonly assets: AssetStore;
+  readonly webViews: WebViewFactory;
+  readonly admob: AdMobClient;
+  readonly unity: UnityAdsClient;
+  readonly clock: Clock;
+  readonly launcher: UrlLauncher;
+}

@@ -1,0 +1,81 @@
+/** A whole simulated platform for tests of the page, on virtual time. */
+
+import type { KaltorState } from "../../src/app/kaltor.ts";
+import { main } from "../../src/app/main.ts";
+import { type Settings, settings } from "../../src/app/settings.ts";
+import type { Clock } from "../../src/platform/clock.ts";
+import type { Platform } from "../../src/platform/platform.ts";
+import { SimAdMob, type SimAdMobOptions } from "../../src/platform/sim/admob.ts";
+import { RecordingConsole } from "../../src/platform/sim/console.ts";
+import { SimEventLoop } from "../../src/platform/sim/event-loop.ts";
+import { RecordingLauncher } from "../../src/platform/sim/launcher.ts";
+import { MemoryAssets } from "../../src/platform/sim/memory-assets.ts";
+import { SimToolkit, type SimToolkitOptions } from "../../src/platform/sim/toolkit.ts";
+import { SimWebViews } from "../../src/platform/sim/web-view.ts";
+import type { UnityAdsClient } from "../../src/platform/unity-ads.ts";
+
+export interface SimOptions {
+  readonly toolkit?: SimToolkitOptions;
+  readonly admob?: SimAdMobOptions;
+  readonly unity?: UnityAdsClient;
+  readonly clock?: Clock;
+  readonly settings?: Partial<Settings>;
+}
+
+export function simPlatform(options: SimOptions = {}) {
+  const loop = new SimEventLoop();
+  const toolkit = new SimToolkit(loop, options.toolkit);
+  const console = new RecordingConsole();
+  const admob = new SimAdMob(loop, options.admob);
+  const webViews = new SimWebViews();
+  const launcher = new RecordingLauncher();
+  const assets = new MemoryAssets({ "qelto/index.html": "<!doctype html><title>game</title>" });
+  const unity: UnityAdsClient = options.unity ?? {
+    init() {},
+    setPrivacyConsent() {},
+    load() {},
+    showVideoAd() {},
+  };
+  const clock: Clock = options.clock ?? {
+    now: () => new Date("2026-01-01T12:00:00Z"),
+    timeZone: () => "UTC",
+  };
+  const platform: Platform = { toolkit, console, assets, webViews, admob, unity, clock, launcher };
+  // Tests bind an ephemeral port: several test files run at once.
+  const appSettings: Settings = { ...settings, localAssetPort: 0, ...options.settings };
+  return {
+    loop,
+    toolkit,
+    console,
+    admob,
+    webViews,
+    launcher,
+    assets,
+    unity,
+    clock,
+    platform,
+    settings: appSettings,
+  };
+}
+
+export type Sim = ReturnType<typeof simPlatform>;
+
+/** Runs `main` and the loop until the page has started and drawn its first frames. */
+export async function startApp(options: SimOptions = {}) {
+  const sim = simPlatform(options);
+  const started = main(sim.platform, sim.settings);
+  await sim.loop.settle();
+  await started;
+  await sim.loop.settle();
+  const state = sim.toolkit.state as KaltorState;
+  return { ...sim, state };
+}
+
+/** Waits for real I/O (the loopback server) until `done` holds; bounded. */
+export async function until(done: () => boolean, timeoutMs = 5000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!done()) {
+    if (Date.now() > deadline) throw new Error("condition not reached in time");
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
