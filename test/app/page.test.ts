@@ -1,0 +1,243 @@
+import assert from "node:assert/strict";
+import { type AddressInfo, createServer } from "node:net";
+import { afterEach, describe, test } from "node:test";
+import type { KaltorState } from "../../src/app/kaltor.ts";
+import type { SimBannerAd } from "../../src/platform/sim/admob.ts";
+import type { FrameNode } from "../../src/platform/sim/toolkit.ts";
+import type { SimWebView } from "../../src/platform/sim/web-view.ts";
+import { type SimOptions, startApp, until } from "../helpers/sim-platform.ts";
+
+const running: KaltorState[] = [];
+afterEach(async () => {
+  await Promise.all(running.splice(0).map((s) => s.assetServer.close()));
+});
+
+async function start(options: SimOptions = {}) {
+  const app = await startApp(options);
+  running.push(app.state);
+  return app;
+}
+
+/** The lines of the page's build and banner; the ad networks' lines are checked elsewhere. */
+function pageLines(lines: readonly string[]): string[] {
+  return lines.filter((l) => /^【DEBUG】(刷新界面|33333|加载完成)/.test(l));
+}
+
+function only(nodes: FrameNode[]): FrameNode {
+  assert.equal(nodes.length, 1);
+  return nodes[0] as FrameNode;
+}
+
+describe("page build", () => {
+  test("the first build hides the bars, requests one banner and lays out the game above the strip", async () => {
+    const app = await start();
+    assert.deepEqual(pageLines(app.console.lines), [
+      "【DEBUG】刷新界面 >>>>>>",
+      "【DEBUG】33333 loaded",
+    ]);
+    assert.deepEqual(app.toolkit.overlays, []);
+    assert.equal(app.toolkit.builds, 1);
+    assert.equal(app.admob.banners.length, 1);
+    const banner = app.admob.banners[0] as SimBannerAd;
+    assert.deepEqual(banner.size, { width: 320, height: 50 });
+    assert.equal(banner.adUnitId, app.settings.bannerAdUnitId);
+
+    const frame = app.toolkit.frame;
+    assert.ok(frame);
+    const scaffold = frame.root.node;
+    assert.equal(scaffold.kind, "scaffold");
+    assert.equal(scaffold.kind === "scaffold" && scaffold.backgroundColor, 0xffff6969);
+    assert.equal(scaffold.kind === "scaffold" && scaffold.resizeToAvoidBottomInset, false);
+    const body = frame.root.children[0]?.node;
+    assert.equal(body?.kind === "box" && body.color, 0xff000000);
+
+    // The banner view exists once the strip was on screen, for the one banner.
+    const view = only(app.toolkit.find("bannerView"));
+    assert.equal(view.node.kind === "bannerView" && view.node.view.ad, banner);
+    assert.deepEqual(view.rect, { x: 20, y: 730, width: 320, height: 50 });
+    assert.deepEqual(app.admob.adsWith("viewCreated"), ["banner#1"]);
+  });
+
+  test("the banner's load starts before its view is placed", async () => {
+    const app = await start();
+    const firstLoad = app.admob.records.findIndex((r) => r.event === "load");
+    const view = app.admob.records.findIndex((r) => r.event === "viewCreated");
+    assert.ok(firstLoad >= 0 && view > firstLoad);
+  });
+
+  test("a change of the screen metrics rebuilds the page; the banner view stays the first one", async () => {
+    const app = await start();
+    app.console.take();
+    app.toolkit.setKeyboardHeight(300);
+    await app.loop.settle();
+    assert.deepEqual(pageLines(app.console.take()), [
+      "【DEBUG】刷新界面 >>>>>>",
+      "【DEBUG】33333 loaded",
+    ]);
+    assert.equal(app.toolkit.systemUiModeCalls, 2);
+    assert.deepEqual(app.toolkit.overlays, []);
+    assert.deepEqual(app.admob.adsWith("viewCreated"), ["banner#1"]);
+    // The page does not shrink for the keyboard: the strip stays where it was.
+    assert.equal(only(app.toolkit.find("bannerView")).rect.y, 730);
+    // The second banner can never be shown, so it is released once its load ended.
+    assert.deepEqual(app.admob.adsWith("dispose"), ["banner#2"]);
+  });
+
+  test("a displayed banner that fails leaves the strip empty for good", async () => {
+    const app = await start({ admob: { bannerLoads: [{ kind: "nofill" }, { kind: "fill" }] } });
+    assert.deepEqual(pageLines(app.console.take()), [
+      "【DEBUG】刷新界面 >>>>>>",
+      "【DEBUG】33333 LoadAdError(code: 3, domain: com.google.android.gms.ads, message: No fill., responseInfo: ResponseInfo(responseId: sim-1, mediationAdapterClassName: null))",
+    ]);
+    app.toolkit.setKeyboardHeight(280);
+    await app.loop.settle();
+    app.toolkit.setKeyboardHeight(0);
+    await app.loop.settle();
+    assert.deepEqual(pageLines(app.console.take()), [
+      "【DEBUG】刷新界面 >>>>>>",
+      "【DEBUG】33333 loaded",
+      "【DEBUG】刷新界面 >>>>>>",
+      "【DEBUG】33333 loaded",
+    ]);
+    const view = only(app.toolkit.find("bannerView"));
+    const shown = view.node.kind === "bannerView" ? (view.node.view.ad as SimBannerAd) : undefined;
+    assert.equal(shown?.id, "banner#1");
+    assert.equal(shown?.state, "failed");
+    // No retry and no release for the displayed banner; the later ones go once loaded.
+    assert.deepEqual(app.admob.adsWith("dispose"), ["banner#2", "banner#3"]);
+    assert.equal(app.admob.records.filter((r) => r.event === "load").length, 3);
+  });
+
+  test("the view is made for the banner the strip holds when it first shows; older ones are released", async () => {
+    const app = await start({ toolkit: { visibleRect: { x: 0, y: 0, width: 360, height: 700 } } });
+    assert.deepEqual(app.admob.adsWith("viewCreated"), []);
+    app.toolkit.setKeyboardHeight(100);
+    await app.loop.settle();
+    assert.deepEqual(app.admob.adsWith("dispose"), ["banner#1"]);
+    app.toolkit.visibleRect = undefined;
+    app.toolkit.setKeyboardHeight(0);
+    await app.loop.settle();
+    assert.deepEqual(app.admob.adsWith("viewCreated"), ["banner#3"]);
+    assert.deepEqual(app.admob.adsWith("dispose"), ["banner#1", "banner#2"]);
+  });
+
+  test("turning the device: landscape is refused, upside-down portrait is allowed", async () => {
+    const app = await start();
+    const builds = app.toolkit.builds;
+    app.toolkit.turn("landscapeLeft");
+    await app.loop.settle();
+    assert.equal(app.toolkit.orientation, "portraitUp");
+    assert.equal(app.toolkit.builds, builds);
+    assert.equal(app.toolkit.metrics.width, 360);
+    app.toolkit.turn("portraitDown");
+    await app.loop.settle();
+    assert.equal(app.toolkit.orientation, "portraitDown");
+  });
+});
+
+describe("game web view", () => {
+  test("a port that cannot be bound leaves the game area empty and logs the server error", async () => {
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, "127.0.0.1", resolve));
+    const { port } = taken.address() as AddressInfo;
+    try {
+      const app = await start({ settings: { localAssetPort: port } });
+      await until(() => app.console.lines.some((l) => l.startsWith("Server Error: ")));
+      await app.loop.settle();
+      assert.equal(app.webViews.created.length, 0);
+      const expanded = only(app.toolkit.find("expanded"));
+      assert.deepEqual(expanded.children[0]?.children[0]?.node, {
+        kind: "box",
+        width: 0,
+        height: 0,
+      });
+      assert.deepEqual(expanded.rect, { x: 0, y: 0, width: 360, height: 730 });
+    } finally {
+      await new Promise((resolve) => taken.close(resolve));
+    }
+  });
+
+  test("once the server listens, one web view loads the game from it", async () => {
+    const app = await start();
+    await until(() => app.webViews.created.length > 0);
+    await app.loop.settle();
+    const view = app.webViews.created[0] as SimWebView;
+    assert.equal(view.loads.length, 1);
+    assert.match(view.loads[0] ?? "", /^http:\/\/localhost:\d+\/qelto\/index\.html$/);
+    // The URL names the port the server really listens on.
+    const answer = await fetch(view.loads[0] ?? "");
+    assert.equal(answer.status, 200);
+    assert.equal(await answer.text(), "<!doctype html><title>game</title>");
+    const placed = only(app.toolkit.find("webView"));
+    assert.deepEqual(placed.rect, { x: 0, y: 0, width: 360, height: 730 });
+    assert.equal(placed.node.kind === "webView" && placed.node.view, view);
+  });
+
+  test("later builds keep the web view and reuse the listening server", async () => {
+    const app = await start();
+    await until(() => app.webViews.created.length > 0);
+    const url = (app.webViews.created[0] as SimWebView).loads[0] ?? "";
+    for (const height of [200, 0, 250]) {
+      app.toolkit.setKeyboardHeight(height);
+      await app.loop.settle();
+    }
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    assert.equal(app.toolkit.builds, 4);
+    assert.equal(app.webViews.created.length, 1);
+    assert.equal((await fetch(url)).status, 200, "the first server still answers");
+  });
+
+  test("the web view gets the page's settings", async () => {
+    const app = await start();
+    await until(() => app.webViews.created.length > 0);
+    const { settings } = app.webViews.created[0] as SimWebView;
+    assert.deepEqual(
+      {
+        javascriptMode: settings.javascriptMode,
+        channels: settings.javascriptChannels.map((c) => c.name),
+        navigationDelegate: typeof settings.navigationDelegate,
+        onPageFinished: typeof settings.onPageFinished,
+        onWebViewCreated: settings.onWebViewCreated,
+        onPageStarted: settings.onPageStarted,
+        onProgress: settings.onProgress,
+        onWebResourceError: settings.onWebResourceError,
+        debuggingEnabled: settings.debuggingEnabled,
+        gestureNavigationEnabled: settings.gestureNavigationEnabled,
+        allowsInlineMediaPlayback: settings.allowsInlineMediaPlayback,
+        zoomEnabled: settings.zoomEnabled,
+        userAgent: settings.userAgent,
+        initialMediaPlaybackPolicy: settings.initialMediaPlaybackPolicy,
+        initialCookies: settings.initialCookies,
+        backgroundColor: settings.backgroundColor,
+      },
+      {
+        javascriptMode: "unrestricted",
+        channels: ["showAd", "showRewardAd", "showRate"],
+        navigationDelegate: "function",
+        onPageFinished: "function",
+        onWebViewCreated: undefined,
+        onPageStarted: undefined,
+        onProgress: undefined,
+        onWebResourceError: undefined,
+        debuggingEnabled: false,
+        gestureNavigationEnabled: false,
+        allowsInlineMediaPlayback: true,
+        zoomEnabled: true,
+        userAgent: undefined,
+        initialMediaPlaybackPolicy: "alwaysAllow",
+        initialCookies: [],
+        backgroundColor: undefined,
+      },
+    );
+  });
+
+  test("a finished page is logged with its URL", async () => {
+    const app = await start();
+    await until(() => app.webViews.created.length > 0);
+    app.console.take();
+    (app.webViews.created[0] as SimWebView).finish("http://localhost:4681/qelto/index.html");
+    assert.deepEqual(app.console.take(), [
+      "【DEBUG】加载完成:http://localhost:4681/qelto/index.html",
+    ]);
+  });
+});
