@@ -1,0 +1,107 @@
+/** Chooses the content type of a served file: by its leading bytes first, then by its extension. */
+import mime from "mime";
+
+/** The type of a file that neither its bytes nor its extension name. */
+export const defaultContentType = "text/html";
+
+/** A leading-byte pattern; `null` is a gap whose bytes may be anything. */
+interface Signature {
+  readonly type: string;
+  readonly bytes: readonly (number | null)[];
+}
+
+const ascii = (text: string): number[] => Array.from(text, (c) => c.charCodeAt(0));
+const gap = (n: number): null[] => new Array<null>(n).fill(null);
+
+/** Checked in this order; the first match wins, so the order is part of the rule. */
+const signatures: readonly Signature[] = [
+  { type: "application/pdf", bytes: ascii("%PDF") },
+  { type: "application/postscript", bytes: ascii("%!") },
+  { type: "audio/x-aiff", bytes: [...ascii("FORM"), ...gap(4), ...ascii("AIFF")] },
+  { type: "audio/x-flac", bytes: ascii("fLaC") },
+  { type: "audio/x-wav", bytes: [...ascii("RIFF"), ...gap(4), ...ascii("WAVE")] },
+  { type: "image/gif", bytes: ascii("GIF87a") },
+  { type: "image/gif", bytes: ascii("GIF89a") },
+  { type: "image/jpeg", bytes: [0xff, 0xd8, 0xff] },
+  { type: "image/png", bytes: [0x89, ...ascii("PNG"), 0x0d, 0x0a, 0x1a, 0x0a] },
+  { type: "image/tiff", bytes: [...ascii("II"), 0x2a, 0x00] },
+  { type: "image/tiff", bytes: [...ascii("MM"), 0x00, 0x2a] },
+  { type: "audio/aac", bytes: [0xff, 0xf1] },
+  { type: "audio/aac", bytes: [0xff, 0xf9] },
+  { type: "audio/weba", bytes: [0x1a, 0x45, 0xdf, 0xa3] },
+  { type: "audio/mpeg", bytes: ascii("ID3") },
+  { type: "audio/mpeg", bytes: [0xff, 0xfb] },
+  { type: "audio/ogg", bytes: ascii("Opu") },
+  { type: "video/mp4", bytes: [0x00, 0x00, 0x00, null, ...ascii("ftyp3gp5")] },
+  { type: "model/gltf-binary", bytes: ascii("glTF") },
+  { type: "image/webp", bytes: [...ascii("RIFF"), ...gap(4), ...ascii("WEBP")] },
+  { type: "font/woff2", bytes: ascii("wOF2") },
+];
+
+/** How many leading bytes `sniffType` looks at; a caller that streams a file reads this many first. */
+export const sniffLength = Math.max(...signatures.map((s) => s.bytes.length));
+
+/** Extensions whose types a web game relies on; they win over the standard table. */
+const extensionTypes: Readonly<Record<string, string>> = {
+  html: "text/html",
+  htm: "text/html",
+  js: "text/javascript",
+  mjs: "text/javascript",
+  css: "text/css",
+  json: "application/json",
+  wasm: "application/wasm",
+  png: "image/png",
+  jpg: "image/jpeg",
+  jpeg: "image/jpeg",
+  gif: "image/gif",
+  webp: "image/webp",
+  svg: "image/svg+xml",
+  ico: "image/x-icon",
+  mp3: "audio/mpeg",
+  ogg: "audio/ogg",
+  wav: "audio/x-wav",
+  m4a: "audio/mp4",
+  mp4: "video/mp4",
+  webm: "video/webm",
+  ttf: "application/x-font-ttf",
+  woff: "application/x-font-woff",
+  woff2: "font/woff2",
+  txt: "text/plain",
+  xml: "application/xml",
+  bin: "application/octet-stream",
+};
+
+/** The type named by the file's leading bytes, if any signature matches. */
+export function sniffType(head: Uint8Array): string | undefined {
+  for (const { type, bytes } of signatures) {
+    if (head.length < bytes.length) continue;
+    let i = 0;
+    while (i < bytes.length && (bytes[i] === null || bytes[i] === head[i])) i++;
+    if (i === bytes.length) return type;
+  }
+  return undefined;
+}
+
+/**
+ * The type named by the text after the last "." of `path`, lower-cased. A path with no ".",
+ * one ending in ".", or whose last "." lies in a folder name has no extension.
+ */
+export function extensionType(path: string): string | undefined {
+  const dot = path.lastIndexOf(".");
+  if (dot < 0 || dot === path.length - 1) return undefined;
+  const ext = path.slice(dot + 1).toLowerCase();
+  if (ext.includes("/")) return undefined;
+  return Object.hasOwn(extensionTypes, ext)
+    ? extensionTypes[ext]
+    : (mime.getType(ext) ?? undefined);
+}
+
+/** The "type/subtype" of a file at `path` whose bytes begin with `head`. */
+export function contentType(path: string, head: Uint8Array): string {
+  return sniffType(head) ?? extensionType(path) ?? defaultContentType;
+}
+
+/** The Content-Type header value: every file, binary or not, is labelled UTF-8. */
+export function contentTypeHeader(type: string): string {
+  return `${type}; charset=utf-8`;
+}
