@@ -1,0 +1,99 @@
+/** The desktop runtime's command line: options in, a run request, help or one error out. */
+
+export interface RunOptions {
+  readonly headless: boolean;
+  /** A folder holding the game under `qelto/`; undefined means the bundled demo. */
+  readonly assets: string | undefined;
+  /** The Chromium executable given with `--chromium`; undefined lets the search decide. */
+  readonly chromium: string | undefined;
+  /** Where to write a PNG of the phone screen once the game has loaded; then the run ends. */
+  readonly screenshot: string | undefined;
+}
+
+export type CommandLine =
+  | { readonly kind: "run"; readonly options: RunOptions }
+  | { readonly kind: "help" }
+  | { readonly kind: "error"; readonly message: string };
+
+export const usage = `Usage: npm start -- [options]
+
+Runs Kaltor on this computer: the game runs in Chromium inside a phone-sized
+screen (360x780) above a simulated test banner. The game's log lines go to
+stdout; the runtime's own notes go to stderr. Ctrl+C closes it.
+
+Options:
+  --headed             show the phone screen in a window (the default when
+                       DISPLAY or WAYLAND_DISPLAY is set)
+  --headless           run without a window (the default otherwise)
+  --assets DIR         serve the game from DIR/qelto/ (default: the bundled demo
+                       game in assets/)
+  --chromium PATH      the Chromium executable to use (also KALTOR_CHROMIUM;
+                       default: chromium, chromium-browser or google-chrome on PATH)
+  --screenshot FILE    write a PNG of the phone screen to FILE once the game has
+                       finished loading, then exit
+  --help               show this text
+
+Examples:
+  npm start
+  npm start -- --headless --screenshot shot.png
+`;
+
+/** A display is there when the X or Wayland socket is named. */
+export function hasDisplay(env: Readonly<Record<string, string | undefined>>): boolean {
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+const valueFlags = {
+  "--assets": { key: "assets", what: "a folder: --assets DIR" },
+  "--chromium": { key: "chromium", what: "a path: --chromium PATH" },
+  "--screenshot": { key: "screenshot", what: "a file name: --screenshot FILE" },
+} as const;
+
+type ValueFlag = keyof typeof valueFlags;
+
+function isValueFlag(name: string): name is ValueFlag {
+  return Object.hasOwn(valueFlags, name);
+}
+
+/** The last of `--headed` / `--headless` wins; `--help` wins over everything, even a bad flag. */
+export function parseCommandLine(
+  argv: readonly string[],
+  env: Readonly<Record<string, string | undefined>>,
+): CommandLine {
+  if (argv.includes("--help") || argv.includes("-h")) return { kind: "help" };
+  let headless = !hasDisplay(env);
+  const values: Partial<Record<(typeof valueFlags)[ValueFlag]["key"], string>> = {};
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i] as string;
+    const eq = arg.startsWith("--") ? arg.indexOf("=") : -1;
+    const name = eq === -1 ? arg : arg.slice(0, eq);
+    if (name === "--headed" || name === "--headless") {
+      if (eq !== -1) return error(`${name} takes no value`);
+      headless = name === "--headless";
+    } else if (isValueFlag(name)) {
+      const flag = valueFlags[name];
+      const value = eq === -1 ? argv[++i] : arg.slice(eq + 1);
+      if (value === undefined || value === "" || (eq === -1 && value.startsWith("--"))) {
+        return error(`${name} needs ${flag.what}`);
+      }
+      values[flag.key] = value;
+    } else if (arg.startsWith("-")) {
+      return error(`unknown option ${name}`);
+    } else {
+      return error(`unexpected argument ${JSON.stringify(arg)}`);
+    }
+  }
+  return {
+    kind: "run",
+    options: {
+      headless,
+      assets: values.assets,
+      chromium: values.chromium,
+      screenshot: values.screenshot,
+    },
+  };
+}
+
+function error(what: string): CommandLine {
+  return { kind: "error", message: `${what} (see --help)` };
+}
