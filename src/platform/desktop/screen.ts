@@ -1,0 +1,275 @@
+/**
+ * The phone screen in a Chromium page. "X-Frame-Options: SAMEORIGIN" lets only a document of
+ * the game's own origin frame the game, so the screen is a shell document at that origin: the
+ * runtime answers one reserved URL of the top frame itself, and every other request, the game's
+ * included, goes to the asset server untouched. Each web view is an iframe of the shell.
+ */
+import type { CDPSession, Frame, Page } from "playwright-core";
+import type { Cookie } from "../web-view.ts";
+import {
+  isScreenEvent,
+  type ScreenEvent,
+  screenBinding,
+  screenScript,
+  screenWorld,
+  shellHtml,
+} from "./screen-document.ts";
+import { emptyPicture, type ScreenPicture } from "./screen-picture.ts";
+
+/** The top frame's address at an origin; nothing the game serves can live there. */
+export function shellUrl(origin: string): string {
+  return `${origin}/__kaltor__/screen`;
+}
+
+/** How the iframe of one web view is set up when it is created. */
+export interface ViewOptions {
+  readonly sandbox: string;
+  readonly allow: string;
+  readonly background: string;
+}
+
+export interface ScreenSize {
+  readonly width: number;
+  readonly height: number;
+}
+
+interface RequestPaused {
+  readonly requestId: string;
+  readonly frameId: string;
+  readonly request: { readonly url: string };
+}
+
+export class PhoneScreen {
+  private origin = "";
+  private mainFrameId = "";
+  private contextId = -1;
+  private picture: ScreenPicture = emptyPicture;
+  private drawPending = false;
+  private closed = false;
+  private work: Promise<void> = Promise.resolve();
+  private reports: Promise<void> = Promise.resolve();
+  private readonly views = new Map<number, { url: string; options: ViewOptions }>();
+  private readonly frames = new Map<number, Frame>();
+  private readonly loadListeners: ((view: number, url: string) => void)[] = [];
+  private readonly resizeListeners: ((size: ScreenSize) => void)[] = [];
+
+  private constructor(
+    readonly page: Page,
+    private readonly cdp: CDPSession,
+    private readonly note: (line: string) => void,
+  ) {}
+
+  /** Opens the shell at `origin` in `page`; the game's web views load there later. */
+  static async open(
+    page: Page,
+    origin: string,
+    note: (line: string) => void,
+  ): Promise<PhoneScreen> {
+    const cdp = await page.context().newCDPSession(page);
+    const screen = new PhoneScreen(page, cdp, note);
+    cdp.on("Fetch.requestPaused", (event) => screen.answer(event as RequestPaused));
+    cdp.on("Runtime.bindingCalled", (event) => screen.heard(event));
+    await cdp.send("Runtime.enable");
+    await cdp.send("Runtime.addBinding", {
+      name: screenBinding,
+      executionContextName: screenWorld,
+    });
+    await screen.navigate(origin);
+    return screen;
+  }
+
+  /** Hears every finished load of a web view's frame, in order, with the frame's URL. */
+  onViewLoaded(listener: (view: number, url: string) => void): void {
+    this.loadListeners.push(listener);
+  }
+
+  /** Hears the size of the page area whenever the window changes it. */
+  onResize(listener: (size: ScreenSize) => void): void {
+    this.resizeListeners.push(listener);
+  }
+
+  /** Shows `picture` next; pictures that arrive before it was drawn replace it. */
+  draw(picture: ScreenPicture): void {
+    this.picture = picture;
+    if (this.drawPending) return;
+    this.drawPending = true;
+    this.enqueue(async () => {
+      this.drawPending = false;
+      await this.evaluate(`kaltor.draw(${JSON.stringify(this.picture)})`);
+    });
+  }
+
+  /** Loads `url` into the web view's frame, moving the shell first if the URL has another origin. */
+  loadView(view: number, url: string, options: ViewOptions): void {
+    this.enqueue(async () => {
+      const target = httpOrigin(url);
+      if (target !== undefined && target !== this.origin) {
+        await this.navigate(target);
+        for (const [other, load] of this.views) {
+          if (other !== view) await this.evaluateLoad(other, load.url, load.options);
+        }
+      }
+      this.views.set(view, { url, options: this.views.get(view)?.options ?? options });
+      await this.evaluateLoad(view, url, this.views.get(view)?.options ?? options);
+      await this.evaluate(`kaltor.draw(${JSON.stringify(this.picture)})`);
+    });
+  }
+
+  /**
+   * Browser-wide settings a web view asks for. The shell shares the browser with the game
+   * frames, so a user agent given here is the shell's too, which nothing depends on.
+   */
+  configure(settings: {
+    readonly userAgent: string | undefined;
+    readonly cookies: readonly Cookie[];
+  }): void {
+    const { userAgent, cookies } = settings;
+    if (userAgent === undefined && cookies.length === 0) return;
+    this.enqueue(async () => {
+      if (userAgent !== undefined) {
+        await this.cdp.send("Network.setUserAgentOverride", { userAgent });
+      }
+      if (cookies.length > 0) {
+        await this.page.context().addCookies(cookies.map((cookie) => ({ ...cookie })));
+      }
+    });
+  }
+
+  /** The Chromium frame of a web view, once it exists. */
+  async frameOf(view: number): Promise<Frame | undefined> {
+    const known = this.frames.get(view);
+    if (known && !known.isDetached()) return known;
+    for (const frame of this.page.mainFrame().childFrames()) {
+      const element = await frame.frameElement().catch(() => undefined);
+      const id = await element?.getAttribute("data-kaltor-view");
+      if (id === String(view)) {
+        this.frames.set(view, frame);
+        return frame;
+      }
+    }
+    return undefined;
+  }
+
+  async size(): Promise<ScreenSize> {
+    return (await this.evaluate("kaltor.size()")) as ScreenSize;
+  }
+
+  /** Settles once everything asked for so far is drawn and on screen. */
+  async settled(): Promise<void> {
+    await this.work;
+    await this.evaluate(
+      "new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(true))))",
+    );
+  }
+
+  async screenshot(path: string): Promise<void> {
+    await this.settled();
+    await this.page.screenshot({ path, type: "png" });
+  }
+
+  close(): void {
+    this.closed = true;
+  }
+
+  private async navigate(origin: string): Promise<void> {
+    this.origin = origin;
+    this.frames.clear();
+    const pattern = {
+      urlPattern: shellUrl(origin),
+      resourceType: "Document",
+      requestStage: "Request",
+    } as const;
+    await this.cdp.send("Fetch.enable", { patterns: [pattern] });
+    const tree = await this.cdp.send("Page.getFrameTree");
+    this.mainFrameId = tree.frameTree.frame.id;
+    await this.page.goto(shellUrl(origin));
+    const world = await this.cdp.send("Page.createIsolatedWorld", {
+      frameId: this.mainFrameId,
+      worldName: screenWorld,
+    });
+    this.contextId = world.executionContextId;
+    await this.evaluate(screenScript);
+  }
+
+  // Only the top frame's request for the shell is answered here; anything else that matches
+  // the pattern (a game frame asking for the same path) goes on to the server as it is.
+  private answer(event: RequestPaused): void {
+    const own = event.frameId === this.mainFrameId && event.request.url === shellUrl(this.origin);
+    const reply = own
+      ? this.cdp.send("Fetch.fulfillRequest", {
+          requestId: event.requestId,
+          responseCode: 200,
+          responseHeaders: [{ name: "Content-Type", value: "text/html; charset=utf-8" }],
+          body: Buffer.from(shellHtml).toString("base64"),
+        })
+      : this.cdp.send("Fetch.continueRequest", { requestId: event.requestId });
+    reply.catch((error: unknown) => this.failed("answering the shell request", error));
+  }
+
+  private heard(event: { name: string; payload: string; executionContextId: number }): void {
+    if (event.name !== screenBinding || event.executionContextId !== this.contextId) return;
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(event.payload);
+    } catch {
+      return;
+    }
+    if (isScreenEvent(parsed)) this.dispatch(parsed);
+  }
+
+  private dispatch(event: ScreenEvent): void {
+    if (event.type === "resize") {
+      const size = { width: event.width, height: event.height };
+      for (const listener of this.resizeListeners) listener(size);
+      return;
+    }
+    // Looking the frame up is asynchronous; the chain keeps the reports in order of the loads.
+    this.reports = this.reports.then(async () => {
+      const frame = await this.frameOf(event.view);
+      const url = frame?.url() ?? this.views.get(event.view)?.url ?? "";
+      for (const listener of this.loadListeners) listener(event.view, url);
+    });
+    this.reports.catch((error: unknown) => this.failed("reporting a finished load", error));
+  }
+
+  private evaluateLoad(view: number, url: string, options: ViewOptions): Promise<unknown> {
+    return this.evaluate(
+      `kaltor.loadView(${view}, ${JSON.stringify(url)}, ${JSON.stringify(options)})`,
+    );
+  }
+
+  private async evaluate(expression: string): Promise<unknown> {
+    const result = await this.cdp.send("Runtime.evaluate", {
+      expression,
+      contextId: this.contextId,
+      awaitPromise: true,
+      returnByValue: true,
+    });
+    if (result.exceptionDetails) {
+      throw new Error(
+        result.exceptionDetails.exception?.description ?? result.exceptionDetails.text,
+      );
+    }
+    return result.result.value;
+  }
+
+  private enqueue(task: () => Promise<void>): void {
+    this.work = this.work
+      .then(task)
+      .catch((error: unknown) => this.failed("drawing the phone screen", error));
+  }
+
+  private failed(what: string, error: unknown): void {
+    if (this.closed) return;
+    this.note(`${what} failed: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
+function httpOrigin(url: string): string | undefined {
+  try {
+    const parsed = new URL(url);
+    return parsed.protocol === "http:" || parsed.protocol === "https:" ? parsed.origin : undefined;
+  } catch {
+    return undefined;
+  }
+}

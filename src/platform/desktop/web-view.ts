@@ -1,0 +1,83 @@
+/**
+ * The game's web view on Chromium: each view is an iframe of the phone screen's shell,
+ * the game frame, loaded from the asset server with its responses untouched.
+ */
+import type { PlatformWebView, WebViewFactory, WebViewSettings } from "../web-view.ts";
+import type { PhoneScreen, ViewOptions } from "./screen.ts";
+import { cssColor } from "./screen-picture.ts";
+
+/**
+ * What the game frame may do. There is no allow-top-navigation: the game cannot navigate
+ * the shell away. Scripts run only when the page asks for them.
+ */
+const sandboxTokens = [
+  "allow-same-origin",
+  "allow-forms",
+  "allow-modals",
+  "allow-pointer-lock",
+  "allow-popups",
+  "allow-popups-to-escape-sandbox",
+  "allow-downloads",
+  "allow-orientation-lock",
+  "allow-presentation",
+];
+
+/** An Android web view is white until its page paints. */
+const defaultBackground = 0xffffffff;
+
+export function viewOptions(settings: WebViewSettings): ViewOptions {
+  const sandbox =
+    settings.javascriptMode === "unrestricted"
+      ? ["allow-scripts", ...sandboxTokens]
+      : sandboxTokens;
+  const allow = ["fullscreen", "gamepad", "screen-wake-lock"];
+  if (settings.initialMediaPlaybackPolicy === "alwaysAllow") allow.unshift("autoplay");
+  return {
+    sandbox: sandbox.join(" "),
+    allow: allow.join("; "),
+    background: cssColor(settings.backgroundColor ?? defaultBackground),
+  };
+}
+
+export class ChromiumWebView implements PlatformWebView {
+  constructor(
+    readonly id: number,
+    readonly settings: WebViewSettings,
+    private readonly screen: PhoneScreen,
+  ) {}
+
+  loadUrl(url: string): void {
+    this.screen.loadView(this.id, url, viewOptions(this.settings));
+  }
+
+  /** The game frame finished loading a document (the iframe's load event). */
+  pageFinished(url: string): void {
+    this.settings.onPageFinished?.(url);
+  }
+}
+
+export class ChromiumWebViewFactory implements WebViewFactory {
+  private readonly views = new Map<number, ChromiumWebView>();
+  private readonly finishedListeners: ((view: ChromiumWebView, url: string) => void)[] = [];
+
+  constructor(private readonly screen: PhoneScreen) {
+    screen.onViewLoaded((id, url) => {
+      const view = this.views.get(id);
+      if (!view) return;
+      view.pageFinished(url);
+      for (const listener of this.finishedListeners) listener(view, url);
+    });
+  }
+
+  create(settings: WebViewSettings): ChromiumWebView {
+    const view = new ChromiumWebView(this.views.size + 1, settings, this.screen);
+    this.views.set(view.id, view);
+    this.screen.configure({ userAgent: settings.userAgent, cookies: settings.initialCookies });
+    return view;
+  }
+
+  /** The runtime's own hook: hears each finished load after the page's callback has run. */
+  onPageFinished(listener: (view: ChromiumWebView, url: string) => void): void {
+    this.finishedListeners.push(listener);
+  }
+}
