@@ -1,0 +1,74 @@
+/** `npm start`: runs Kaltor on this computer, with Chromium as the phone's web view. */
+import { resolve } from "node:path";
+import { assetsFolderProblem, bundledAssets } from "./assets-folder.ts";
+import { findChromium } from "./chromium.ts";
+import { parseCommandLine, usage } from "./command-line.ts";
+import { type DesktopHandle, startDesktop } from "./runtime.ts";
+
+function note(line: string): void {
+  process.stderr.write(`kaltor: ${line}\n`);
+}
+
+function fail(line: string, code = 1): never {
+  note(line);
+  process.exit(code);
+}
+
+async function run(): Promise<void> {
+  const command = parseCommandLine(process.argv.slice(2), process.env);
+  if (command.kind === "help") {
+    process.stdout.write(usage);
+    return;
+  }
+  if (command.kind === "error") fail(command.message, 2);
+  const options = command.options;
+
+  const assets = resolve(options.assets ?? bundledAssets);
+  const problem = await assetsFolderProblem(assets);
+  if (problem) fail(problem);
+  const chromium = findChromium({ flag: options.chromium, env: process.env });
+  if (!chromium.found) fail(chromium.message);
+
+  let handle: DesktopHandle | undefined;
+  let stopping = false;
+  const stop = async (code: number) => {
+    if (stopping) return;
+    stopping = true;
+    // Before the browser is up, the start below sees `stopping` and closes what it made.
+    if (!handle) return;
+    await handle.close();
+    process.exit(code);
+  };
+  for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => void stop(0));
+
+  try {
+    handle = await startDesktop({ headless: options.headless, assets, chromium: chromium.path });
+  } catch (error) {
+    fail(`could not start Chromium (${chromium.path}): ${message(error)}`);
+  }
+  if (stopping) {
+    await handle.close();
+    process.exit(0);
+  }
+  handle.ended.then(() => void stop(0));
+
+  if (options.screenshot !== undefined) {
+    const file = resolve(options.screenshot);
+    try {
+      await handle.ready();
+      await handle.screenshot(file);
+    } catch (error) {
+      note(`cannot take the screenshot: ${message(error)}`);
+      await stop(1);
+      return;
+    }
+    note(`screenshot written to ${file}`);
+    await stop(0);
+  }
+}
+
+function message(error: unknown): string {
+  return error instanceof Error ? (error.message.split("\n")[0] ?? "") : String(error);
+}
+
+await run();

@@ -1,0 +1,234 @@
+/** Wires the desktop platform together, runs `main` on it and takes it down again. */
+import type { Browser, Page } from "playwright-core";
+import { KaltorState } from "../../app/kaltor.ts";
+import { main } from "../../app/main.ts";
+import { settings as defaultSettings, type Settings } from "../../app/settings.ts";
+import type { Platform } from "../platform.ts";
+import { SimAdMob, type SimAdMobOptions, type SimBannerAd } from "../sim/admob.ts";
+import type { UnityAdsClient } from "../unity-ads.ts";
+import { launchChromium, runningAsRoot } from "./chromium.ts";
+import { SystemClock } from "./clock.ts";
+import { StdoutConsole } from "./console.ts";
+import { FileAssets } from "./file-assets.ts";
+import { NoteLauncher } from "./launcher.ts";
+import { PhoneScreen } from "./screen.ts";
+import { TimerScheduler } from "./timer-scheduler.ts";
+import { DesktopToolkit, desktopMetrics, phoneScreenSize } from "./toolkit.ts";
+import { ChromiumWebViewFactory } from "./web-view.ts";
+
+export interface DesktopOptions {
+  readonly headless: boolean;
+  /** A folder holding the game under `qelto/`. */
+  readonly assets: string;
+  readonly chromium: string;
+  /** Replaces some settings, such as `localAssetPort` (0 picks a free port). */
+  readonly settings?: Partial<Settings>;
+  /** Receives each of the program's log lines; default: stdout. */
+  readonly print?: (line: string) => void;
+  /** Receives the runtime's own notes; default: stderr. */
+  readonly note?: (line: string) => void;
+  /** Sees the Chromium page before the game starts loading, to watch what it does. */
+  readonly onPage?: (page: Page) => void;
+  readonly admob?: SimAdMobOptions;
+}
+
+export interface DesktopHandle {
+  /** Every log line the program printed so far, in order. */
+  readonly lines: readonly string[];
+  readonly page: Page;
+  readonly settings: Settings;
+  /** Settles with the game frame's URL after its first finished load. */
+  readonly gameLoaded: Promise<string>;
+  /** Settles when the window was closed by the user (headed) or the browser went away. */
+  readonly ended: Promise<void>;
+  /**
+   * Settles once the game has finished loading and the displayed banner's load has ended;
+   * rejects when the game cannot load (its port is taken) or after `timeoutMs`.
+   */
+  ready(timeoutMs?: number): Promise<void>;
+  screenshot(path: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** Until the ad mediation brings a simulated Unity client, every call is taken and ignored. */
+const quietUnity: UnityAdsClient = {
+  init() {},
+  setPrivacyConsent() {},
+  load() {},
+  showVideoAd() {},
+};
+
+/** How long a screenshot waits for the displayed banner after the game has loaded. */
+const bannerGraceMs = 3000;
+
+export async function startDesktop(options: DesktopOptions): Promise<DesktopHandle> {
+  const note = options.note ?? ((line: string) => process.stderr.write(`kaltor: ${line}\n`));
+  const appSettings: Settings = { ...defaultSettings, ...options.settings };
+  const lines: string[] = [];
+  const scheduler = new TimerScheduler();
+  let portTaken: ((error: Error) => void) | undefined;
+  const gameBlocked = new Promise<never>((_, reject) => {
+    portTaken = reject;
+  });
+  gameBlocked.catch(() => {});
+  const console = new StdoutConsole(
+    (text) => (options.print ? options.print(text.slice(0, -1)) : process.stdout.write(text)),
+    (line) => {
+      lines.push(line);
+      const taken = serverPortTaken(line, appSettings.localAssetPort);
+      if (taken) {
+        note(taken);
+        portTaken?.(
+          new Error(`the game cannot load while port ${appSettings.localAssetPort} is taken`),
+        );
+      }
+    },
+  );
+
+  const browser = await launchChromium({
+    executablePath: options.chromium,
+    headless: options.headless,
+    windowSize: phoneScreenSize,
+    isRoot: runningAsRoot(),
+  });
+  let closing = false;
+  try {
+    const context = await browser.newContext({
+      viewport: options.headless ? phoneScreenSize : null,
+      deviceScaleFactor: options.headless ? 1 : undefined,
+    });
+    const page = await context.newPage();
+    options.onPage?.(page);
+    const origin = `http://localhost:${appSettings.localAssetPort || defaultSettings.localAssetPort}`;
+    const screen = await PhoneScreen.open(page, origin, note);
+    if (!options.headless) await fitWindow(page, phoneScreenSize);
+    const size = await screen.size();
+    const toolkit = new DesktopToolkit(scheduler, screen, desktopMetrics(size));
+    const admob = new SimAdMob(scheduler, options.admob);
+    admob.onChange(() => toolkit.redraw());
+    const webViews = new ChromiumWebViewFactory(screen);
+    const gameLoaded = new Promise<string>((resolve) => {
+      webViews.onPageFinished((_view, url) => resolve(url));
+    });
+
+    const platform: Platform = {
+      toolkit,
+      console,
+      assets: new FileAssets(options.assets),
+      webViews,
+      admob,
+      unity: quietUnity,
+      clock: new SystemClock(),
+      launcher: new NoteLauncher(note),
+    };
+
+    const ended = new Promise<void>((resolve) => {
+      page.on("close", () => resolve());
+      browser.on("disconnected", () => resolve());
+    });
+    ended.then(() => {
+      if (!closing) scheduler.cancelAll();
+    });
+
+    await main(platform, appSettings);
+
+    const close = async () => {
+      if (closing) return;
+      closing = true;
+      screen.close();
+      scheduler.cancelAll();
+      const state = toolkit.engine.state;
+      await Promise.all([
+        browser.close().catch(() => {}),
+        state instanceof KaltorState ? state.assetServer.close() : undefined,
+      ]);
+    };
+
+    return {
+      lines,
+      page,
+      settings: appSettings,
+      gameLoaded,
+      ended,
+      ready: (timeoutMs = 30_000) =>
+        withTimeout(
+          Promise.race([
+            gameLoaded.then(() => displayedBannerSettled(admob, bannerGraceMs)),
+            gameBlocked,
+          ]),
+          timeoutMs,
+          `the game did not finish loading within ${Math.round(timeoutMs / 1000)} s`,
+        ),
+      screenshot: (path) => screen.screenshot(path),
+      close,
+    };
+  } catch (error) {
+    await closeQuietly(browser);
+    throw error;
+  }
+}
+
+/** The note for a "Server Error: " line that says the port is held by someone else. */
+export function serverPortTaken(line: string, port: number): string | undefined {
+  if (!line.startsWith("Server Error: ") || !line.includes("EADDRINUSE")) return undefined;
+  return `port ${port} is taken, most likely by another Kaltor or another program, so the game cannot load; find it with: ss -ltnp 'sport = :${port}'`;
+}
+
+/** Settles once the banner the strip displays has loaded or failed, or after `graceMs`. */
+function displayedBannerSettled(admob: SimAdMob, graceMs: number): Promise<void> {
+  return new Promise((resolve) => {
+    const check = () => {
+      const shown = new Set(admob.adsWith("viewCreated"));
+      const settled = admob.banners.some(
+        (ad: SimBannerAd) => shown.has(ad.id) && (ad.state === "loaded" || ad.state === "failed"),
+      );
+      if (settled) finish();
+    };
+    const timer = setTimeout(() => finish(), graceMs);
+    const stop = admob.onChange(check);
+    const finish = () => {
+      clearTimeout(timer);
+      stop();
+      resolve();
+    };
+    check();
+  });
+}
+
+function withTimeout<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(message)), ms);
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
+/** Sizes a headed window so that its page area, not the whole window, is the phone's screen. */
+async function fitWindow(page: Page, size: { width: number; height: number }): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const outer = await page.evaluate(() => ({
+      dw: window.outerWidth - window.innerWidth,
+      dh: window.outerHeight - window.innerHeight,
+    }));
+    const { windowId } = await cdp.send("Browser.getWindowForTarget");
+    await cdp.send("Browser.setWindowBounds", {
+      windowId,
+      bounds: { width: size.width + outer.dw, height: size.height + outer.dh },
+    });
+  } finally {
+    await cdp.detach().catch(() => {});
+  }
+}
+
+async function closeQuietly(browser: Browser): Promise<void> {
+  await browser.close().catch(() => {});
+}
