@@ -133,11 +133,14 @@ export interface AdMobClient {
   ): void;
 }
 
-// Full-screen formats.
+// Full-screen formats. A loaded ad is handed to the page once; after it was shown
+// (or failed to show) the page releases it. A released ad does nothing.
 
+/** Each is called on the event loop, after the event, with the ad it concerns. */
 export interface FullScreenContentCallback<A> {
   readonly onAdShowedFullScreenContent?: (ad: A) => void;
   readonly onAdDismissedFullScreenContent?: (ad: A) => void;
+  /** The ad was not shown: a second show, or the network could not show it. */
   readonly onAdFailedToShowFullScreenContent?: (ad: A, error: AdError) => void;
 }
 
@@ -160,6 +163,7 @@ export interface RewardItem {
 
 export interface RewardedAd extends FullScreenAd<RewardedAd> {
   setImmersiveMode(immersive: boolean): void;
+  /** As `InterstitialAd.show`; a reward earned is reported before the ad is dismissed. */
   show(onUserEarnedReward: (ad: RewardedAd, reward: RewardItem) => void): void;
 }
 

@@ -5,3 +5,14 @@ export interface Clock {
   /** The device's current time zone, as an IANA name such as "Europe/Berlin". */
   timeZone(): string;
 }
+
+/** A local date and time as a wall clock shows it; month 1 is January. */
+export interface WallClockTime {
+  readonly year: number;
+  readonly month: number;
+  readonly day: number;
+  readonly hour: number;
+  readonly minute: number;
+  readonly second: number;
+  readonly millisecond: number;
+}

@@ -1,66 +1,113 @@
 /**
  * A simulated AdMob client that behaves like the real one where the program can
  * tell: outcomes arrive through callbacks on the event loop, never inside the call,
- * a failed load is reported after the ad was discarded, a released ad does nothing.
- * What each load does is scripted by the test or the scenario.
+ * a failed load is reported after the ad was discarded, an ad shows once, a
+ * released ad does nothing. What each load and show does is set by the scenario.
  */
 import {
+  AdError,
   type AdMobClient,
+  type AdRequest,
   type AdSize,
+  type AppOpenAd,
   type BannerAd,
   type BannerAdListener,
   type BannerOptions,
   type BannerView,
+  type FullScreenAd,
+  type FullScreenContentCallback,
+  type FullScreenLoadCallbacks,
+  type InterstitialAd,
   LoadAdError,
   type RequestConfiguration,
   ResponseInfo,
+  type RewardedAd,
+  type RewardItem,
 } from "../admob.ts";
 import type { Scheduler } from "../scheduler.ts";
+import { OutcomeQueue } from "./outcome-queue.ts";
+import { type FullScreenPresenter, once, timedPresenter } from "./presenter.ts";
+import {
+  type AdMobScenario,
+  defaultScenario,
+  type LoadOutcome,
+  type RewardedShowOutcome,
+} from "./scenario.ts";
 
-export type LoadOutcome = { kind: "fill" } | { kind: "nofill" } | { kind: "error"; code: number };
+export { OutcomeQueue } from "./outcome-queue.ts";
+export type { LoadOutcome } from "./scenario.ts";
 
-/** Where an ad stands, as a drawing of the screen wants to know it. */
+export type FullScreenFormat = "interstitial" | "rewarded" | "appOpen";
+
+/** Where a banner stands, as a drawing of the screen wants to know it. */
 export type SimAdState = "new" | "loading" | "loaded" | "failed" | "disposed";
+
+/** Where a full-screen ad stands; "shown" once it was shown or failed to show. */
+export type SimFullScreenState = "loading" | "loaded" | "showing" | "shown" | "disposed";
 
 /** Every call the program made and every answer it got, in order; tests read it. */
 export type SimAdMobRecord =
   | { event: "initialize" }
   | { event: "requestConfiguration"; configuration: RequestConfiguration }
   | { event: "load"; format: "banner"; ad: string; adUnitId: string }
-  | { event: "loaded" | "failedToLoad" | "dispose" | "viewCreated"; ad: string };
+  | {
+      event: "load";
+      format: FullScreenFormat;
+      ad: string;
+      adUnitId: string;
+      request: AdRequest;
+      orientation?: number;
+    }
+  | { event: "immersive"; ad: string; immersive: boolean }
+  | {
+      event:
+        | "loaded"
+        | "discarded"
+        | "failedToLoad"
+        | "dispose"
+        | "viewCreated"
+        | "show"
+        | "showed"
+        | "failedToShow"
+        | "earned"
+        | "dismissed";
+      ad: string;
+    };
 
 export interface SimAdMobOptions {
-  /** Outcomes of successive banner loads; the last one repeats. Default: fill. */
+  /** What each load and show does; default: everything fills and every show completes. */
+  readonly scenario?: AdMobScenario;
+  /** Outcomes of successive banner loads, in place of the scenario's; the last one repeats. */
   readonly bannerLoads?: readonly LoadOutcome[];
+  /** In place of the scenario's load latency. */
   readonly loadLatencyMs?: number;
+  /** Where full-screen ads show; default: each ends by itself after the scenario's time. */
+  readonly presenter?: FullScreenPresenter;
 }
+
+const domain = "com.google.android.gms.ads";
 
 /** Turns a scripted failure into the error record the real client reports. */
 export function loadError(
   outcome: Exclude<LoadOutcome, { kind: "fill" }>,
-  seq: number,
+  responseSeq: number | string,
 ): LoadAdError {
   const code = outcome.kind === "nofill" ? 3 : outcome.code;
   const message = outcome.kind === "nofill" ? "No fill." : `Simulated error ${code}.`;
-  return new LoadAdError(
-    code,
-    "com.google.android.gms.ads",
-    message,
-    new ResponseInfo(`sim-${seq}`, undefined),
-  );
+  return new LoadAdError(code, domain, message, new ResponseInfo(`sim-${responseSeq}`, undefined));
 }
 
-/** Hands out scripted outcomes one by one, repeating the last. */
-export class OutcomeQueue<T> {
-  private index = 0;
-  constructor(private readonly outcomes: readonly T[]) {
-    if (outcomes.length === 0) throw new Error("an outcome list needs at least one entry");
-  }
-  next(): T {
-    const outcome = this.outcomes[Math.min(this.index, this.outcomes.length - 1)] as T;
-    this.index++;
-    return outcome;
-  }
+/** The messages the real client gives its full-screen show errors. */
+const showErrorMessages: Readonly<Record<number, string>> = {
+  0: "Internal error.",
+  1: "The ad has already been shown.",
+  2: "The ad is not ready.",
+  3: "The app must be in the foreground to show the ad.",
+  4: "The mediation adapter failed to show the ad.",
+};
+
+export function showError(code: number): AdError {
+  return new AdError(code, domain, showErrorMessages[code] ?? `Simulated show error ${code}.`);
 }
 
 export class SimBannerAd implements BannerAd {
@@ -92,20 +139,116 @@ export class SimBannerAd implements BannerAd {
   }
 }
 
+/** What the three full-screen formats share; `A` is the format's own type. */
+abstract class SimFullScreenAd<A> implements FullScreenAd<A> {
+  fullScreenContentCallback: FullScreenContentCallback<A> | undefined = undefined;
+  state: SimFullScreenState = "loading";
+  immersive = false;
+  abstract readonly format: FullScreenFormat;
+
+  constructor(
+    readonly id: string,
+    protected readonly client: SimAdMob,
+  ) {}
+
+  dispose(): void {
+    if (this.state === "disposed") return;
+    this.state = "disposed";
+    this.client.record({ event: "dispose", ad: this.id });
+  }
+
+  /** The ad as its callbacks receive it. */
+  get self(): A {
+    return this as unknown as A;
+  }
+}
+
+export class SimInterstitialAd extends SimFullScreenAd<InterstitialAd> implements InterstitialAd {
+  override readonly format = "interstitial";
+
+  setImmersiveMode(immersive: boolean): void {
+    this.client.setImmersive(this, immersive);
+  }
+
+  show(): void {
+    this.client.show(this);
+  }
+
+  override toString(): string {
+    return "InterstitialAd";
+  }
+}
+
+export class SimRewardedAd extends SimFullScreenAd<RewardedAd> implements RewardedAd {
+  override readonly format = "rewarded";
+
+  setImmersiveMode(immersive: boolean): void {
+    this.client.setImmersive(this, immersive);
+  }
+
+  show(onUserEarnedReward: (ad: RewardedAd, reward: RewardItem) => void): void {
+    this.client.show(this, (reward) => onUserEarnedReward(this, reward));
+  }
+
+  override toString(): string {
+    return "RewardedAd";
+  }
+}
+
+export class SimAppOpenAd extends SimFullScreenAd<AppOpenAd> implements AppOpenAd {
+  override readonly format = "appOpen";
+
+  show(): void {
+    this.client.show(this);
+  }
+
+  override toString(): string {
+    return "AppOpenAd";
+  }
+}
+
+export type SimFullScreen = SimInterstitialAd | SimRewardedAd | SimAppOpenAd;
+
+const formatNames: Readonly<Record<FullScreenFormat, string>> = {
+  interstitial: "interstitial",
+  rewarded: "rewarded",
+  appOpen: "app open",
+};
+
 export class SimAdMob implements AdMobClient {
   readonly records: SimAdMobRecord[] = [];
   readonly banners: SimBannerAd[] = [];
+  /** Every full-screen ad the program asked for, loaded or not. */
+  readonly fullScreenAds: SimFullScreen[] = [];
+  private readonly scenario: AdMobScenario;
   private readonly bannerLoads: OutcomeQueue<LoadOutcome>;
+  private readonly loads: Record<FullScreenFormat, OutcomeQueue<LoadOutcome>>;
+  private readonly shows: Record<FullScreenFormat, OutcomeQueue<RewardedShowOutcome>>;
   private readonly latencyMs: number;
+  private readonly presenter: FullScreenPresenter;
   private readonly listeners = new Set<() => void>();
+  private readonly recordListeners = new Set<(record: SimAdMobRecord) => void>();
   private seq = 0;
 
   constructor(
     readonly scheduler: Scheduler,
     options: SimAdMobOptions = {},
   ) {
-    this.bannerLoads = new OutcomeQueue(options.bannerLoads ?? [{ kind: "fill" }]);
-    this.latencyMs = options.loadLatencyMs ?? 100;
+    const s = options.scenario ?? defaultScenario.admob;
+    this.scenario = s;
+    this.bannerLoads = new OutcomeQueue(options.bannerLoads ?? s.banner.loads);
+    this.loads = {
+      interstitial: new OutcomeQueue(s.interstitial.loads),
+      rewarded: new OutcomeQueue(s.rewarded.loads),
+      appOpen: new OutcomeQueue(s.appOpen.loads),
+    };
+    this.shows = {
+      interstitial: new OutcomeQueue(s.interstitial.shows),
+      rewarded: new OutcomeQueue(s.rewarded.shows),
+      appOpen: new OutcomeQueue(s.appOpen.shows),
+    };
+    this.latencyMs = options.loadLatencyMs ?? s.loadLatencyMs;
+    this.presenter = options.presenter ?? timedPresenter(scheduler);
   }
 
   initialize(): void {
@@ -134,22 +277,54 @@ export class SimAdMob implements AdMobClient {
     return { ad };
   }
 
-  loadInterstitial(): void {
-    throw new Error("full-screen formats are not simulated yet");
+  loadInterstitial(
+    adUnitId: string,
+    request: AdRequest,
+    callbacks: FullScreenLoadCallbacks<InterstitialAd>,
+  ): void {
+    this.loadFullScreen(new SimInterstitialAd(this.nextId("interstitial"), this), {
+      adUnitId,
+      request,
+      callbacks,
+    });
   }
 
-  loadRewarded(): void {
-    throw new Error("full-screen formats are not simulated yet");
+  loadRewarded(
+    adUnitId: string,
+    request: AdRequest,
+    callbacks: FullScreenLoadCallbacks<RewardedAd>,
+  ): void {
+    this.loadFullScreen(new SimRewardedAd(this.nextId("rewarded"), this), {
+      adUnitId,
+      request,
+      callbacks,
+    });
   }
 
-  loadAppOpen(): void {
-    throw new Error("full-screen formats are not simulated yet");
+  loadAppOpen(
+    adUnitId: string,
+    request: AdRequest,
+    orientation: number,
+    callbacks: FullScreenLoadCallbacks<AppOpenAd>,
+  ): void {
+    this.loadFullScreen(new SimAppOpenAd(this.nextId("appOpen"), this), {
+      adUnitId,
+      request,
+      orientation,
+      callbacks,
+    });
   }
 
-  /** Calls `listener` after every change a drawing of the ads would show. */
+  /** Calls `listener` after every change a drawing of the banners would show. */
   onChange(listener: () => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  /** Calls `listener` with every record as it is made. */
+  onRecord(listener: (record: SimAdMobRecord) => void): () => void {
+    this.recordListeners.add(listener);
+    return () => this.recordListeners.delete(listener);
   }
 
   /** The records of one kind of event, as ad ids. */
@@ -177,11 +352,110 @@ export class SimAdMob implements AdMobClient {
     });
   }
 
+  setImmersive(ad: SimFullScreen, immersive: boolean): void {
+    this.record({ event: "immersive", ad: ad.id, immersive });
+    if (ad.state !== "disposed") ad.immersive = immersive;
+  }
+
+  /** Shows a full-screen ad; `onReward` hears a rewarded ad's reward before its dismissal. */
+  show(ad: SimFullScreen, onReward?: (reward: RewardItem) => void): void {
+    this.record({ event: "show", ad: ad.id });
+    if (ad.state === "disposed") return;
+    if (ad.state !== "loaded") {
+      this.scheduler.later(0, () => this.failedToShow(ad, showError(1)));
+      return;
+    }
+    const outcome = this.shows[ad.format].next();
+    if (outcome.kind === "fail") {
+      ad.state = "shown";
+      this.scheduler.later(0, () => this.failedToShow(ad, showError(outcome.code)));
+      return;
+    }
+    ad.state = "showing";
+    this.scheduler.later(0, () => {
+      if (ad.state === "disposed") return;
+      const end = once(() => this.scheduler.later(0, () => this.ended(ad, outcome, onReward)));
+      this.presenter.present(this.presentation(ad), end);
+      this.record({ event: "showed", ad: ad.id });
+      callbacksOf(ad)?.onAdShowedFullScreenContent?.(ad.self);
+    });
+  }
+
   record(entry: SimAdMobRecord): void {
     this.records.push(entry);
+    for (const listener of this.recordListeners) listener(entry);
   }
 
   changed(): void {
     for (const listener of this.listeners) listener();
   }
+
+  private nextId(format: FullScreenFormat): string {
+    return `${format}#${this.fullScreenAds.filter((a) => a.format === format).length + 1}`;
+  }
+
+  private loadFullScreen<A>(
+    ad: SimFullScreen & { self: A },
+    load: {
+      adUnitId: string;
+      request: AdRequest;
+      orientation?: number;
+      callbacks: FullScreenLoadCallbacks<A>;
+    },
+  ): void {
+    this.fullScreenAds.push(ad);
+    const { callbacks, ...call } = load;
+    this.record({ event: "load", format: ad.format, ad: ad.id, ...call });
+    const outcome = this.loads[ad.format].next();
+    this.scheduler.later(this.latencyMs, () => {
+      if (outcome.kind === "fill") {
+        ad.state = "loaded";
+        this.record({ event: "loaded", ad: ad.id });
+        callbacks.onAdLoaded(ad.self);
+        return;
+      }
+      // The real client drops the failed ad before it tells the page.
+      ad.state = "disposed";
+      this.record({ event: "discarded", ad: ad.id });
+      this.record({ event: "failedToLoad", ad: ad.id });
+      callbacks.onAdFailedToLoad(loadError(outcome, ad.id.replace("#", "-")));
+    });
+  }
+
+  private failedToShow(ad: SimFullScreen, error: AdError): void {
+    if (ad.state === "disposed") return;
+    this.record({ event: "failedToShow", ad: ad.id });
+    callbacksOf(ad)?.onAdFailedToShowFullScreenContent?.(ad.self, error);
+  }
+
+  private ended(
+    ad: SimFullScreen,
+    outcome: RewardedShowOutcome,
+    onReward: ((reward: RewardItem) => void) | undefined,
+  ): void {
+    if (ad.state === "disposed") return;
+    ad.state = "shown";
+    if (outcome.kind === "earn") {
+      this.record({ event: "earned", ad: ad.id });
+      onReward?.(this.scenario.reward);
+    }
+    this.record({ event: "dismissed", ad: ad.id });
+    callbacksOf(ad)?.onAdDismissedFullScreenContent?.(ad.self);
+  }
+
+  private presentation(ad: SimFullScreen) {
+    return {
+      network: "AdMob",
+      format: ad.format,
+      label: `Test ad · AdMob ${formatNames[ad.format]}`,
+      ...(ad.format === "rewarded" ? { reward: this.scenario.reward } : {}),
+      endsAfterMs: this.scenario.onScreenMs,
+      skippable: false,
+    } as const;
+  }
+}
+
+/** The callbacks in force on `ad`, typed for calling with the ad itself. */
+function callbacksOf(ad: SimFullScreen): FullScreenContentCallback<unknown> | undefined {
+  return ad.fullScreenContentCallback as FullScreenContentCallback<unknown> | undefined;
 }
