@@ -1,0 +1,127 @@
+import assert from "node:assert/strict";
+import { chmod, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, test } from "node:test";
+import {
+  chromiumLaunchOptions,
+  chromiumMissing,
+  findChromium,
+} from "../../../src/platform/desktop/chromium.ts";
+
+const executables = new Set([
+  "/usr/bin/chromium",
+  "/usr/bin/google-chrome",
+  "/opt/bin/chromium-browser",
+  "/opt/chrome",
+]);
+const isExecutable = (path: string) => executables.has(path);
+
+const cases: [string, string | undefined, Record<string, string>, string | undefined][] = [
+  ["chromium on PATH", undefined, { PATH: "/usr/local/bin:/usr/bin" }, "/usr/bin/chromium"],
+  [
+    "names in order before directories",
+    undefined,
+    { PATH: "/opt/bin:/usr/bin" },
+    "/usr/bin/chromium",
+  ],
+  [
+    "chromium-browser when there is no chromium",
+    undefined,
+    { PATH: "/opt/bin" },
+    "/opt/bin/chromium-browser",
+  ],
+  [
+    "the environment variable over PATH",
+    undefined,
+    { KALTOR_CHROMIUM: "/opt/chrome", PATH: "/usr/bin" },
+    "/opt/chrome",
+  ],
+  [
+    "the flag over the environment variable",
+    "/usr/bin/google-chrome",
+    { KALTOR_CHROMIUM: "/opt/chrome" },
+    "/usr/bin/google-chrome",
+  ],
+  ["nothing on PATH", undefined, { PATH: "/nowhere:/either" }, undefined],
+  ["no PATH at all", undefined, {}, undefined],
+];
+
+for (const [name, flag, env, expected] of cases) {
+  test(`chromium search: ${name}`, () => {
+    const lookup = findChromium({ flag, env, isExecutable });
+    assert.deepEqual(
+      lookup,
+      expected === undefined
+        ? { found: false, message: chromiumMissing }
+        : { found: true, path: expected },
+    );
+  });
+}
+
+test("a bad explicit path is reported with where it came from, not replaced from PATH", () => {
+  const env = { PATH: "/usr/bin" };
+  const fromFlag = findChromium({ flag: "/no/chrome", env, isExecutable });
+  assert.equal(fromFlag.found, false);
+  assert.match(
+    fromFlag.found ? "" : fromFlag.message,
+    /^chromium not found at \/no\/chrome \(from --chromium\): /,
+  );
+  const fromEnv = findChromium({ env: { ...env, KALTOR_CHROMIUM: "/no/chrome" }, isExecutable });
+  assert.match(fromEnv.found ? "" : fromEnv.message, /\(from KALTOR_CHROMIUM\)/);
+});
+
+let dir = "";
+before(async () => {
+  dir = await mkdtemp(join(tmpdir(), "kaltor-chromium-"));
+  await mkdir(join(dir, "bin"));
+  await mkdir(join(dir, "chromium"));
+  await writeFile(join(dir, "bin", "chromium"), "not executable");
+  await writeFile(join(dir, "bin", "google-chrome"), "#!/bin/sh\n");
+  await chmod(join(dir, "bin", "google-chrome"), 0o755);
+});
+after(() => rm(dir, { recursive: true, force: true }));
+
+test("on disk, a file without the execute bit and a folder are skipped", () => {
+  // dir/chromium is a folder, dir/bin/chromium lacks +x: only google-chrome qualifies.
+  const lookup = findChromium({ env: { PATH: [dir, join(dir, "bin")].join(":") } });
+  assert.deepEqual(lookup, { found: true, path: join(dir, "bin", "google-chrome") });
+});
+
+test("launch flags: the closed-network switches always, --no-sandbox only as root", () => {
+  const base = { executablePath: "/usr/bin/chromium", windowSize: { width: 360, height: 780 } };
+  const user = chromiumLaunchOptions({ ...base, headless: true, isRoot: false });
+  const root = chromiumLaunchOptions({ ...base, headless: true, isRoot: true });
+  for (const options of [user, root]) {
+    for (const flag of [
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      "--no-first-run",
+      "--autoplay-policy=no-user-gesture-required",
+    ]) {
+      assert.ok(options.args?.includes(flag), flag);
+    }
+  }
+  assert.equal(user.chromiumSandbox, true);
+  assert.ok(!user.args?.includes("--no-sandbox"));
+  assert.equal(root.chromiumSandbox, false);
+  assert.ok(root.args?.includes("--no-sandbox"));
+});
+
+test("launch flags: a headed window gets the phone's size, a headless one none", () => {
+  const base = {
+    executablePath: "/usr/bin/chromium",
+    windowSize: { width: 360, height: 780 },
+    isRoot: false,
+  };
+  assert.ok(
+    chromiumLaunchOptions({ ...base, headless: false }).args?.includes("--window-size=360,780"),
+  );
+  assert.ok(
+    !chromiumLaunchOptions({ ...base, headless: true }).args?.some((a) =>
+      a.startsWith("--window-size"),
+    ),
+  );
+  assert.equal(chromiumLaunchOptions({ ...base, headless: false }).headless, false);
+});

@@ -1,0 +1,106 @@
+import assert from "node:assert/strict";
+import { test } from "node:test";
+import {
+  type CommandLine,
+  hasDisplay,
+  parseCommandLine,
+} from "../../../src/platform/desktop/command-line.ts";
+
+const none = { headless: true, assets: undefined, chromium: undefined, screenshot: undefined };
+const noDisplay = {};
+const x11 = { DISPLAY: ":0" };
+
+const cases: [string, readonly string[], Record<string, string>, CommandLine][] = [
+  ["no flags and no display: headless", [], noDisplay, { kind: "run", options: none }],
+  ["no flags under X: headed", [], x11, { kind: "run", options: { ...none, headless: false } }],
+  [
+    "no flags under Wayland: headed",
+    [],
+    { WAYLAND_DISPLAY: "wayland-0" },
+    { kind: "run", options: { ...none, headless: false } },
+  ],
+  [
+    "--headed without a display",
+    ["--headed"],
+    noDisplay,
+    { kind: "run", options: { ...none, headless: false } },
+  ],
+  ["--headless under X", ["--headless"], x11, { kind: "run", options: none }],
+  [
+    "the last of headed/headless wins",
+    ["--headless", "--headed"],
+    noDisplay,
+    { kind: "run", options: { ...none, headless: false } },
+  ],
+  [
+    "every value flag, spaced and with =",
+    ["--assets", "games", "--chromium=/opt/chrome", "--screenshot", "shot.png"],
+    noDisplay,
+    {
+      kind: "run",
+      options: { ...none, assets: "games", chromium: "/opt/chrome", screenshot: "shot.png" },
+    },
+  ],
+  ["--help", ["--help"], noDisplay, { kind: "help" }],
+  ["-h", ["-h"], noDisplay, { kind: "help" }],
+  ["--help wins over a bad flag", ["--bogus", "--help"], noDisplay, { kind: "help" }],
+  [
+    "an unknown flag",
+    ["--bogus"],
+    noDisplay,
+    { kind: "error", message: "unknown option --bogus (see --help)" },
+  ],
+  [
+    "an unknown flag with a value",
+    ["--port=1"],
+    noDisplay,
+    { kind: "error", message: "unknown option --port (see --help)" },
+  ],
+  [
+    "a short unknown flag",
+    ["-x"],
+    noDisplay,
+    { kind: "error", message: "unknown option -x (see --help)" },
+  ],
+  [
+    "a stray argument",
+    ["shot.png"],
+    noDisplay,
+    { kind: "error", message: 'unexpected argument "shot.png" (see --help)' },
+  ],
+  [
+    "a missing value at the end",
+    ["--assets"],
+    noDisplay,
+    { kind: "error", message: "--assets needs a folder: --assets DIR (see --help)" },
+  ],
+  [
+    "a flag where the value should be",
+    ["--screenshot", "--headless"],
+    noDisplay,
+    { kind: "error", message: "--screenshot needs a file name: --screenshot FILE (see --help)" },
+  ],
+  [
+    "an empty value",
+    ["--chromium="],
+    noDisplay,
+    { kind: "error", message: "--chromium needs a path: --chromium PATH (see --help)" },
+  ],
+  [
+    "a value on a switch",
+    ["--headless=yes"],
+    noDisplay,
+    { kind: "error", message: "--headless takes no value (see --help)" },
+  ],
+];
+
+for (const [name, argv, env, expected] of cases) {
+  test(`command line: ${name}`, () => {
+    assert.deepEqual(parseCommandLine(argv, env), expected);
+  });
+}
+
+test("an empty DISPLAY is no display", () => {
+  assert.equal(hasDisplay({ DISPLAY: "" }), false);
+  assert.equal(hasDisplay({ DISPLAY: ":99" }), true);
+});
