@@ -7,6 +7,7 @@ import type { Scheduler } from "../scheduler.ts";
 import { SimBannerAd } from "../sim/admob.ts";
 import { type Frame, type FrameNode, phoneMetrics, SimToolkit } from "../sim/toolkit.ts";
 import type { AppRoot, Orientation, ScreenMetrics, SystemUiOverlay, Toolkit } from "../toolkit.ts";
+import type { PlatformWebView } from "../web-view.ts";
 import type { PhoneScreen, ScreenSize } from "./screen.ts";
 import {
   adRect,
@@ -36,7 +37,7 @@ export class DesktopToolkit implements Toolkit {
     metrics: ScreenMetrics,
   ) {
     this.engine = new SimToolkit(scheduler, { metrics, orientationLatencyMs: 0 });
-    this.engine.onFrame((frame) => this.screen.draw(pictureOf(frame)));
+    this.engine.onFrame((frame) => this.screen.draw(pictureOf(frame, viewId)));
     // A resized window is a phone with another screen: the page is rebuilt for it.
     this.screen.onResize((size) => {
       this.engine.setMetrics({ ...this.engine.metrics, width: size.width, height: size.height });
@@ -46,7 +47,7 @@ export class DesktopToolkit implements Toolkit {
   /** Draws the current frame again, for changes the layout does not see (a banner that loaded). */
   redraw(): void {
     const frame = this.engine.frame;
-    if (frame) this.screen.draw(pictureOf(frame));
+    if (frame) this.screen.draw(pictureOf(frame, viewId));
   }
 
   ensureInitialized(): void {
@@ -67,8 +68,18 @@ export class DesktopToolkit implements Toolkit {
   }
 }
 
-/** A laid-out frame as the screen draws it: back to front, with the bars on top. */
-export function pictureOf(frame: Frame): ScreenPicture {
+function viewId(view: PlatformWebView): number | undefined {
+  return view instanceof ChromiumWebView ? view.id : undefined;
+}
+
+/**
+ * A laid-out frame as the screen draws it, back to front, with the bars on top. `viewId`
+ * names the screen's frame for a web view; a view it does not know is not drawn.
+ */
+export function pictureOf(
+  frame: Frame,
+  viewId: (view: PlatformWebView) => number | undefined,
+): ScreenPicture {
   const items: ScreenItem[] = [];
   const walk = (laid: FrameNode) => {
     const { node, rect } = laid;
@@ -76,8 +87,9 @@ export function pictureOf(frame: Frame): ScreenPicture {
       items.push({ kind: "fill", rect, color: cssColor(node.backgroundColor) });
     else if (node.kind === "box" && node.color !== undefined) {
       items.push({ kind: "fill", rect, color: cssColor(node.color) });
-    } else if (node.kind === "webView" && node.view instanceof ChromiumWebView) {
-      items.push({ kind: "webView", rect, view: node.view.id });
+    } else if (node.kind === "webView") {
+      const view = viewId(node.view);
+      if (view !== undefined) items.push({ kind: "webView", rect, view });
     } else if (node.kind === "bannerView") {
       const ad = node.view.ad;
       // A banner shows only once it has loaded; a failed one leaves its view empty.
