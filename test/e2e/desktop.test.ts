@@ -1,0 +1,323 @@
+// End to end in real headless Chromium. Some tests bind port 4681 itself, so every test
+// that starts a runtime lives in this one file and the tests run one after another.
+import assert from "node:assert/strict";
+import { type ChildProcess, spawn } from "node:child_process";
+import { existsSync } from "node:fs";
+import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, describe, test } from "node:test";
+import { fileURLToPath } from "node:url";
+import type { Response } from "playwright-core";
+import { bundledAssets } from "../../src/platform/desktop/assets-folder.ts";
+import { findChromium } from "../../src/platform/desktop/chromium.ts";
+import { type DesktopOptions, startDesktop } from "../../src/platform/desktop/runtime.ts";
+import { shellUrl } from "../../src/platform/desktop/screen.ts";
+import { bannerFill } from "../../src/platform/desktop/screen-picture.ts";
+import { decodePng, share } from "./png.ts";
+
+const root = fileURLToPath(new URL("../../", import.meta.url));
+const fixtureAssets = fileURLToPath(new URL("./fixtures/game/", import.meta.url));
+const fixtureGreen = [0x2e, 0x7d, 0x32];
+const pageBackground = [0xff, 0x69, 0x69];
+const black = [0, 0, 0];
+const gameArea = { x: 0, y: 0, width: 360, height: 730 };
+const banner = { x: 20, y: 730, width: 320, height: 50 };
+const stripMargin = { x: 0, y: 730, width: 20, height: 50 };
+const gameUrl = "http://localhost:4681/qelto/index.html";
+
+const lookup = findChromium({ env: process.env });
+const chromium = lookup.found ? lookup.path : "";
+let dir = "";
+
+before(async () => {
+  assert.ok(lookup.found, lookup.found ? "" : lookup.message);
+  dir = await mkdtemp(join(tmpdir(), "kaltor-e2e-"));
+});
+after(() => rm(dir, { recursive: true, force: true }));
+
+async function start(options: Partial<DesktopOptions> = {}) {
+  const printed: string[] = [];
+  const notes: string[] = [];
+  const handle = await startDesktop({
+    headless: true,
+    assets: fixtureAssets,
+    chromium,
+    settings: { localAssetPort: 0 },
+    print: (line) => printed.push(line),
+    note: (line) => notes.push(line),
+    ...options,
+  });
+  return { handle, printed, notes };
+}
+
+async function screenshotPixels(handle: { screenshot(path: string): Promise<void> }, name: string) {
+  const path = join(dir, name);
+  await handle.screenshot(path);
+  return decodePng(await readFile(path));
+}
+
+/**
+ * The lines of the page and its web view, and every error line. The ad formats log lines of
+ * their own that race these in real time; they are left to the ads' own tests. The first line
+ * stays first; the rest race each other in real time, so they are compared sorted.
+ */
+function pageLines(lines: readonly string[]): string[] {
+  const [first, ...rest] = lines.filter((line) =>
+    /^【DEBUG】(刷新界面|33333|加载完成)|Error: /.test(line),
+  );
+  return first === undefined ? [] : [first, ...rest.sort()];
+}
+
+const expectedPageLines = [
+  "【DEBUG】刷新界面 >>>>>>",
+  "【DEBUG】33333 loaded",
+  `【DEBUG】加载完成:${gameUrl}`,
+];
+
+/** Polls a condition that real I/O makes true; bounded. */
+async function until(done: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!done()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+describe("the desktop runtime in Chromium", { timeout: 120_000 }, () => {
+  test("the demo game loads from port 4681 with its headers, above a drawn banner", async () => {
+    const responses: Response[] = [];
+    const { handle, printed, notes } = await start({
+      assets: bundledAssets,
+      settings: {},
+      onPage: (page) => page.on("response", (response) => responses.push(response)),
+    });
+    try {
+      await handle.ready();
+      const pixels = await screenshotPixels(handle, "demo.png");
+      assert.deepEqual(pageLines(printed), expectedPageLines);
+      assert.equal(
+        printed.find((line) => line.startsWith("【DEBUG】33333")),
+        "【DEBUG】33333 loaded",
+      );
+      assert.deepEqual(handle.lines, printed);
+      assert.deepEqual(notes, []);
+
+      const document = responses.find((r) => r.url() === gameUrl);
+      assert.ok(document, "Chromium saw the game's document");
+      const headers = document.headers();
+      assert.equal(document.status(), 200);
+      assert.equal(headers["content-type"], "text/html; charset=utf-8");
+      assert.equal(headers["x-frame-options"], "SAMEORIGIN");
+      assert.equal(headers["x-content-type-options"], "nosniff");
+      assert.equal(headers["x-xss-protection"], "1; mode=block");
+      const script = responses.find((r) => r.url().endsWith("/qelto/ui.js"));
+      assert.equal(script?.headers()["content-type"], "text/javascript; charset=utf-8");
+      assert.equal(script?.headers()["x-frame-options"], "SAMEORIGIN");
+
+      assert.equal(pixels.width, 360);
+      assert.equal(pixels.height, 780);
+      assert.ok(share(pixels, banner, bannerFill.rgb) > 0.5, "the strip shows the banner");
+      assert.ok(share(pixels, gameArea, pageBackground) < 0.01, "the game area is not the page");
+      assert.ok(share(pixels, gameArea, black) < 0.5, "the game area is not the empty body");
+    } finally {
+      await handle.close();
+    }
+  });
+
+  test("the game fills the area above the strip; the bars are gone; scripts ran", async () => {
+    const { handle, notes } = await start();
+    try {
+      await handle.ready();
+      const pixels = await screenshotPixels(handle, "fixture.png");
+      assert.equal(share(pixels, gameArea, fixtureGreen), 1);
+      assert.equal(share(pixels, stripMargin, black), 1);
+      assert.ok(share(pixels, banner, bannerFill.rgb) > 0.5);
+      const game = handle.page.frames().find((f) => f.url().endsWith("/qelto/index.html"));
+      assert.equal(await game?.evaluate(() => document.body.dataset.ran), "yes");
+      assert.deepEqual(notes, []);
+    } finally {
+      await handle.close();
+    }
+  });
+
+  test("the game sees none of the screen's code and cannot navigate the shell away", async () => {
+    const { handle } = await start();
+    try {
+      const url = await handle.gameLoaded;
+      const shell = handle.page.url();
+      assert.equal(shell, shellUrl(new URL(url).origin));
+      const game = handle.page.frames().find((f) => f.url() === url);
+      assert.ok(game);
+      assert.deepEqual(
+        await game.evaluate(() => [
+          typeof (window as unknown as Record<string, unknown>).kaltor,
+          typeof (window as unknown as Record<string, unknown>).kaltorScreen,
+          typeof (window.parent as unknown as Record<string, unknown>).kaltor,
+        ]),
+        ["undefined", "undefined", "undefined"],
+      );
+      const attempt = await game.evaluate(
+        (target) => {
+          try {
+            window.top?.location.assign(target);
+            return "no error";
+          } catch (error) {
+            return (error as Error).name;
+          }
+        },
+        `${new URL(url).origin}/qelto/away.html`,
+      );
+      assert.equal(attempt, "SecurityError");
+      assert.equal(handle.page.url(), shell);
+    } finally {
+      await handle.close();
+    }
+  });
+
+  test("a displayed banner that fails to load leaves the strip empty", async () => {
+    const { handle, printed } = await start({
+      admob: { bannerLoads: [{ kind: "error", code: 0 }] },
+    });
+    try {
+      await handle.ready();
+      const pixels = await screenshotPixels(handle, "failed-banner.png");
+      assert.ok(printed.some((line) => line.startsWith("【DEBUG】33333 LoadAdError(code: 0")));
+      assert.equal(share(pixels, { x: 0, y: 730, width: 360, height: 50 }, black), 1);
+      assert.equal(share(pixels, gameArea, fixtureGreen), 1);
+    } finally {
+      await handle.close();
+    }
+  });
+
+  test("a window resize changes the metrics and rebuilds the page", async () => {
+    const { handle, printed } = await start();
+    try {
+      await handle.ready();
+      const builds = () => printed.filter((line) => line === "【DEBUG】刷新界面 >>>>>>").length;
+      assert.equal(builds(), 1);
+      await handle.page.setViewportSize({ width: 400, height: 700 });
+      await until(() => builds() === 2, "a second build");
+      await until(
+        () => printed.filter((line) => line === "【DEBUG】33333 loaded").length === 2,
+        "the new build's banner",
+      );
+      const pixels = await screenshotPixels(handle, "resized.png");
+      assert.deepEqual([pixels.width, pixels.height], [400, 700]);
+      assert.equal(share(pixels, { x: 0, y: 0, width: 400, height: 650 }, fixtureGreen), 1);
+      assert.ok(share(pixels, { x: 40, y: 650, width: 320, height: 50 }, bannerFill.rgb) > 0.5);
+      const box = await handle.page.locator("iframe.web-view").boundingBox();
+      assert.deepEqual(box, { x: 0, y: 0, width: 400, height: 650 });
+      // The game keeps running in the same frame: it was not loaded again.
+      assert.equal(printed.filter((line) => line.includes("加载完成")).length, 1);
+    } finally {
+      await handle.close();
+    }
+  });
+});
+
+function runCli(args: readonly string[]) {
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", "src/platform/desktop/cli.ts", ...args],
+    {
+      cwd: root,
+      env: { ...process.env, DISPLAY: "", WAYLAND_DISPLAY: "" },
+      stdio: ["ignore", "pipe", "pipe"],
+    },
+  );
+  const out = { stdout: "", stderr: "" };
+  child.stdout.on("data", (chunk: Buffer) => {
+    out.stdout += chunk.toString();
+  });
+  child.stderr.on("data", (chunk: Buffer) => {
+    out.stderr += chunk.toString();
+  });
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.on("exit", (code, signal) => resolve({ code, signal })),
+  );
+  return { child, out, exited };
+}
+
+/** Process ids whose parent is `pid`, read from /proc. */
+async function childrenOf(pid: number): Promise<number[]> {
+  const found: number[] = [];
+  for (const entry of await readdir("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    const stat = await readFile(`/proc/${entry}/stat`, "latin1").catch(() => "");
+    // The command name in parentheses may hold spaces; the parent id is the second field after it.
+    const parent = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+    if (parent === pid) found.push(Number(entry));
+  }
+  return found;
+}
+
+function killIfRunning(child: ChildProcess): void {
+  if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+}
+
+describe("npm start", { timeout: 120_000 }, () => {
+  test("--screenshot writes the phone screen once the game has loaded, then exits 0", async () => {
+    const file = join(dir, "cli.png");
+    const run = runCli(["--headless", "--assets", fixtureAssets, "--screenshot", file]);
+    try {
+      assert.deepEqual(await run.exited, { code: 0, signal: null });
+      assert.deepEqual(pageLines(run.out.stdout.split("\n")), expectedPageLines);
+      assert.equal(run.out.stderr, `kaltor: screenshot written to ${file}\n`);
+      const pixels = decodePng(await readFile(file));
+      assert.equal(share(pixels, gameArea, fixtureGreen), 1);
+      assert.ok(share(pixels, banner, bannerFill.rgb) > 0.5);
+    } finally {
+      killIfRunning(run.child);
+    }
+  });
+
+  test("SIGTERM closes Chromium and exits 0", async () => {
+    const run = runCli(["--headless", "--assets", fixtureAssets]);
+    try {
+      await until(() => run.out.stdout.includes("加载完成"), "the game to load");
+      const browsers = await childrenOf(run.child.pid ?? -1);
+      assert.ok(browsers.length > 0, "Chromium runs as a child of the app");
+      run.child.kill("SIGTERM");
+      assert.deepEqual(await run.exited, { code: 0, signal: null });
+      assert.equal(run.out.stderr, "");
+      await until(
+        () => browsers.every((pid) => !existsSync(`/proc/${pid}`)),
+        "Chromium to exit",
+        5000,
+      );
+    } finally {
+      killIfRunning(run.child);
+    }
+  });
+
+  test("port 4681 held by another program: the server error, a note naming it, a non-zero exit", async () => {
+    const holder = createServer();
+    await new Promise<void>((resolve) => holder.listen(4681, "127.0.0.1", resolve));
+    const run = runCli([
+      "--headless",
+      "--assets",
+      fixtureAssets,
+      "--screenshot",
+      join(dir, "x.png"),
+    ]);
+    try {
+      const exit = await run.exited;
+      assert.equal(exit.code, 1);
+      const lines = run.out.stdout.split("\n").filter(Boolean);
+      assert.ok(lines.some((line) => line.startsWith("Server Error: Error: listen EADDRINUSE")));
+      assert.ok(!lines.some((line) => line.includes("加载完成")));
+      const notes = run.out.stderr.split("\n").filter(Boolean);
+      assert.equal(notes.length, 2, run.out.stderr);
+      assert.match(notes[0] ?? "", /port 4681 is taken.*ss -ltnp 'sport = :4681'/);
+      assert.match(
+        notes[1] ?? "",
+        /cannot take the screenshot: the game cannot load while port 4681 is taken/,
+      );
+    } finally {
+      killIfRunning(run.child);
+      await new Promise((resolve) => holder.close(resolve));
+    }
+  });
+});
