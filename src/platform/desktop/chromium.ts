@@ -1,7 +1,13 @@
 /** Finds the Chromium that plays the web view and launches it for the phone screen. */
 import { accessSync, constants, statSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
-import { type Browser, chromium, type LaunchOptions } from "playwright-core";
+import { type BrowserContext, type BrowserType, chromium, type Page } from "playwright-core";
+
+type LaunchPersistentContextOptions = NonNullable<
+  Parameters<BrowserType["launchPersistentContext"]>[1]
+>;
 
 /** The environment variable that names the Chromium executable, like `--chromium PATH`. */
 export const chromiumEnvVar = "KALTOR_CHROMIUM";
@@ -59,16 +65,20 @@ function isExecutableFile(path: string): boolean {
 export interface ChromiumLaunch {
   readonly executablePath: string;
   readonly headless: boolean;
-  /** The size of the window's page area in headed mode. */
-  readonly windowSize: { readonly width: number; readonly height: number };
+  /** The size of the page area: the headless viewport, or the headed window's first size. */
+  readonly screenSize: { readonly width: number; readonly height: number };
   readonly isRoot: boolean;
 }
+
+/** The headed window's first page; the runtime moves it to the phone screen at once. */
+const blankApp = "data:text/html,%3Ctitle%3EKaltor%3C%2Ftitle%3E";
 
 /**
  * The closed network makes every background request fail noisily, so those are off.
  * Autoplay without a gesture is a launch-wide switch: the phone's web view allows it.
+ * A headed run is an app window: no tabs or address bar, and it may be as narrow as a phone.
  */
-export function chromiumLaunchOptions(launch: ChromiumLaunch): LaunchOptions {
+export function chromiumLaunchOptions(launch: ChromiumLaunch): LaunchPersistentContextOptions {
   const args = [
     "--disable-background-networking",
     "--disable-component-update",
@@ -77,14 +87,21 @@ export function chromiumLaunchOptions(launch: ChromiumLaunch): LaunchOptions {
     "--autoplay-policy=no-user-gesture-required",
   ];
   if (!launch.headless) {
-    args.push(`--window-size=${launch.windowSize.width},${launch.windowSize.height}`);
+    args.push(
+      `--app=${blankApp}`,
+      `--window-size=${launch.screenSize.width},${launch.screenSize.height}`,
+    );
   }
+  if (launch.isRoot) args.push("--no-sandbox");
   return {
     executablePath: launch.executablePath,
     headless: launch.headless,
     // Playwright adds --no-sandbox unless the sandbox is asked for; only root needs it off.
     chromiumSandbox: !launch.isRoot,
-    args: launch.isRoot ? [...args, "--no-sandbox"] : args,
+    args,
+    // Headless, the viewport is the phone's screen; headed, the window's page area is.
+    viewport: launch.headless ? launch.screenSize : null,
+    ...(launch.headless ? { deviceScaleFactor: 1 } : {}),
     // The runtime's own signal handlers close the browser and then exit.
     handleSIGINT: false,
     handleSIGTERM: false,
@@ -92,8 +109,34 @@ export function chromiumLaunchOptions(launch: ChromiumLaunch): LaunchOptions {
   };
 }
 
-export function launchChromium(launch: ChromiumLaunch): Promise<Browser> {
-  return chromium.launch(chromiumLaunchOptions(launch));
+export interface RunningChromium {
+  readonly context: BrowserContext;
+  /** The one page: the phone screen. */
+  readonly page: Page;
+  /** Closes the browser and removes its profile. */
+  close(): Promise<void>;
+}
+
+/** Starts Chromium with a fresh profile of its own, removed again by `close`. */
+export async function launchChromium(launch: ChromiumLaunch): Promise<RunningChromium> {
+  const profile = await mkdtemp(join(tmpdir(), "kaltor-chromium-"));
+  const removeProfile = () => rm(profile, { recursive: true, force: true }).catch(() => {});
+  let context: BrowserContext;
+  try {
+    context = await chromium.launchPersistentContext(profile, chromiumLaunchOptions(launch));
+  } catch (error) {
+    await removeProfile();
+    throw error;
+  }
+  const page = context.pages()[0] ?? (await context.newPage());
+  return {
+    context,
+    page,
+    close: async () => {
+      await context.close().catch(() => {});
+      await removeProfile();
+    },
+  };
 }
 
 export function runningAsRoot(): boolean {

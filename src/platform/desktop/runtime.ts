@@ -1,5 +1,5 @@
 /** Wires the desktop platform together, runs `main` on it and takes it down again. */
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { KaltorState } from "../../app/kaltor.ts";
 import { main } from "../../app/main.ts";
 import { settings as defaultSettings, type Settings } from "../../app/settings.ts";
@@ -88,16 +88,12 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopHand
   const browser = await launchChromium({
     executablePath: options.chromium,
     headless: options.headless,
-    windowSize: phoneScreenSize,
+    screenSize: phoneScreenSize,
     isRoot: runningAsRoot(),
   });
   let closing = false;
   try {
-    const context = await browser.newContext({
-      viewport: options.headless ? phoneScreenSize : null,
-      deviceScaleFactor: options.headless ? 1 : undefined,
-    });
-    const page = await context.newPage();
+    const page = browser.page;
     options.onPage?.(page);
     const origin = `http://localhost:${appSettings.localAssetPort || defaultSettings.localAssetPort}`;
     const screen = await PhoneScreen.open(page, origin, note);
@@ -124,7 +120,7 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopHand
 
     const ended = new Promise<void>((resolve) => {
       page.on("close", () => resolve());
-      browser.on("disconnected", () => resolve());
+      browser.context.on("close", () => resolve());
     });
     ended.then(() => {
       if (!closing) scheduler.cancelAll();
@@ -139,7 +135,7 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopHand
       scheduler.cancelAll();
       const state = toolkit.engine.state;
       await Promise.all([
-        browser.close().catch(() => {}),
+        browser.close(),
         state instanceof KaltorState ? state.assetServer.close() : undefined,
       ]);
     };
@@ -163,7 +159,7 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopHand
       close,
     };
   } catch (error) {
-    await closeQuietly(browser);
+    await browser.close();
     throw error;
   }
 }
@@ -227,8 +223,4 @@ async function fitWindow(page: Page, size: { width: number; height: number }): P
   } finally {
     await cdp.detach().catch(() => {});
   }
-}
-
-async function closeQuietly(browser: Browser): Promise<void> {
-  await browser.close().catch(() => {});
 }

@@ -189,6 +189,8 @@ export class PhoneScreen {
     });
     this.contextId = world.executionContextId;
     await this.evaluate(screenScript);
+    // Until the page's first frame this is the phone's bare screen: black, with both bars.
+    await this.evaluate(`kaltor.draw(${JSON.stringify(this.picture)})`);
   }
 
   // Only the top frame's request for the shell is answered here; anything else that matches

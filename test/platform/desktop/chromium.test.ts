@@ -89,7 +89,7 @@ test("on disk, a file without the execute bit and a folder are skipped", () => {
 });
 
 test("launch flags: the closed-network switches always, --no-sandbox only as root", () => {
-  const base = { executablePath: "/usr/bin/chromium", windowSize: { width: 360, height: 780 } };
+  const base = { executablePath: "/usr/bin/chromium", screenSize: { width: 360, height: 780 } };
   const user = chromiumLaunchOptions({ ...base, headless: true, isRoot: false });
   const root = chromiumLaunchOptions({ ...base, headless: true, isRoot: true });
   for (const options of [user, root]) {
@@ -109,19 +109,22 @@ test("launch flags: the closed-network switches always, --no-sandbox only as roo
   assert.ok(root.args?.includes("--no-sandbox"));
 });
 
-test("launch flags: a headed window gets the phone's size, a headless one none", () => {
+test("launch flags: headed is a phone-sized app window; headless a phone-sized viewport", () => {
   const base = {
     executablePath: "/usr/bin/chromium",
-    windowSize: { width: 360, height: 780 },
+    screenSize: { width: 360, height: 780 },
     isRoot: false,
   };
+  const headed = chromiumLaunchOptions({ ...base, headless: false });
+  const headless = chromiumLaunchOptions({ ...base, headless: true });
+  assert.equal(headed.headless, false);
+  assert.ok(headed.args?.includes("--window-size=360,780"));
+  assert.ok(headed.args?.some((arg) => arg.startsWith("--app=data:")));
+  // The window's page area follows the window, so that resizing it changes the metrics.
+  assert.equal(headed.viewport, null);
+  assert.equal(headless.headless, true);
+  assert.deepEqual(headless.viewport, { width: 360, height: 780 });
   assert.ok(
-    chromiumLaunchOptions({ ...base, headless: false }).args?.includes("--window-size=360,780"),
+    !headless.args?.some((arg) => arg.startsWith("--window-size") || arg.startsWith("--app")),
   );
-  assert.ok(
-    !chromiumLaunchOptions({ ...base, headless: true }).args?.some((a) =>
-      a.startsWith("--window-size"),
-    ),
-  );
-  assert.equal(chromiumLaunchOptions({ ...base, headless: false }).headless, false);
 });
