@@ -5,7 +5,7 @@ import { main } from "../../app/main.ts";
 import { settings as defaultSettings, type Settings } from "../../app/settings.ts";
 import type { Platform } from "../platform.ts";
 import { SimAdMob, type SimAdMobOptions, type SimBannerAd } from "../sim/admob.ts";
-import type { UnityAdsClient } from "../unity-ads.ts";
+import { SimUnityAds, type SimUnityAdsOptions } from "../sim/unity-ads.ts";
 import { launchChromium, runningAsRoot } from "./chromium.ts";
 import { SystemClock } from "./clock.ts";
 import { StdoutConsole } from "./console.ts";
@@ -30,6 +30,7 @@ export interface DesktopOptions {
   /** Sees the Chromium page before the game starts loading, to watch what it does. */
   readonly onPage?: (page: Page) => void;
   readonly admob?: SimAdMobOptions;
+  readonly unity?: SimUnityAdsOptions;
 }
 
 export interface DesktopHandle {
@@ -49,14 +50,6 @@ export interface DesktopHandle {
   screenshot(path: string): Promise<void>;
   close(): Promise<void>;
 }
-
-/** Until the ad mediation brings a simulated Unity client, every call is taken and ignored. */
-const quietUnity: UnityAdsClient = {
-  init() {},
-  setPrivacyConsent() {},
-  load() {},
-  showVideoAd() {},
-};
 
 /** How long a screenshot waits for the displayed banner after the game has loaded. */
 const bannerGraceMs = 3000;
@@ -113,7 +106,7 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopHand
       assets: new FileAssets(options.assets),
       webViews,
       admob,
-      unity: quietUnity,
+      unity: new SimUnityAds(scheduler, options.unity),
       clock: new SystemClock(),
       launcher: new NoteLauncher(note),
     };
