@@ -1,0 +1,162 @@
+import assert from "node:assert/strict";
+import { readFileSync } from "node:fs";
+import { describe, test } from "node:test";
+import {
+  defaultScenario,
+  parseScenario,
+  ScenarioError,
+} from "../../../src/platform/sim/scenario.ts";
+
+const example = (name: string) =>
+  readFileSync(new URL(`../../../examples/scenarios/${name}`, import.meta.url), "utf8");
+
+describe("scenario files", () => {
+  test("the default example spells out the default scenario", () => {
+    assert.deepEqual(parseScenario(example("default.json")), defaultScenario);
+  });
+
+  test("an empty object is the default scenario", () => {
+    assert.deepEqual(parseScenario("{}"), defaultScenario);
+  });
+
+  test("the no-fill example fails every AdMob load and leaves Unity as it was", () => {
+    const s = parseScenario(example("nofill.json"));
+    const nofill = [{ kind: "nofill" }];
+    assert.deepEqual(s.admob.banner.loads, nofill);
+    assert.deepEqual(s.admob.interstitial.loads, nofill);
+    assert.deepEqual(s.admob.rewarded.loads, nofill);
+    assert.deepEqual(s.admob.appOpen.loads, nofill);
+    assert.deepEqual(s.admob.interstitial.shows, defaultScenario.admob.interstitial.shows);
+    assert.deepEqual(s.unity, defaultScenario.unity);
+  });
+
+  test("the Unity failure example fails the start-up and AdMob's first interstitial show", () => {
+    const s = parseScenario(example("unity-fails.json"));
+    assert.deepEqual(s.unity.start, [{ kind: "fail", code: "internalError" }]);
+    assert.deepEqual(s.admob.interstitial.shows, [{ kind: "fail", code: 0 }, { kind: "dismiss" }]);
+  });
+
+  test("every notation of an outcome, with fields left out taking the defaults", () => {
+    const s = parseScenario(example("mixed.json"));
+    assert.deepEqual(s, {
+      admob: {
+        ...defaultScenario.admob,
+        onScreenMs: 5000,
+        reward: { amount: 3, type: "lives" },
+        interstitial: {
+          loads: [{ kind: "nofill" }, { kind: "fill" }],
+          shows: [{ kind: "dismiss" }, { kind: "fail", code: 0 }],
+        },
+        rewarded: { loads: [{ kind: "fill" }], shows: [{ kind: "earn" }, { kind: "dismiss" }] },
+        appOpen: { loads: [{ kind: "error", code: 2 }], shows: [{ kind: "dismiss" }] },
+      },
+      unity: {
+        ...defaultScenario.unity,
+        loadLatencyMs: 400,
+        onScreenMs: 8000,
+        interstitial: {
+          loads: [{ kind: "complete" }],
+          shows: [{ kind: "click" }, { kind: "complete" }],
+        },
+        rewarded: {
+          loads: [{ kind: "complete" }, { kind: "fail", code: "noFill" }],
+          shows: [{ kind: "skip" }, { kind: "complete" }],
+        },
+      },
+    });
+  });
+
+  test("a Unity kind may be written with its family", () => {
+    const s = parseScenario('{"unity":{"rewarded":{"shows":"fail:UnityAdsShowError.timeout"}}}');
+    assert.deepEqual(s.unity.rewarded.shows, [{ kind: "fail", code: "timeout" }]);
+  });
+});
+
+describe("malformed scenarios", () => {
+  const cases = [
+    ["{", /^scenario: not valid JSON: /],
+    ["[]", "scenario: expected an object, got an empty list"],
+    ['{"admb":{}}', "scenario: admb: unknown field (expected admob, unity)"],
+    [
+      '{"admob":{"intersitial":{}}}',
+      "scenario: admob.intersitial: unknown field (expected loadLatencyMs, onScreenMs, reward, banner, interstitial, rewarded, appOpen)",
+    ],
+    [
+      '{"admob":{"interstitial":"fill"}}',
+      'scenario: admob.interstitial: expected an object, got "fill"',
+    ],
+    [
+      '{"admob":{"interstitial":{"loads":["fill","nofil"]}}}',
+      'scenario: admob.interstitial.loads[1]: unknown outcome "nofil" (expected fill, nofill or error:<code>)',
+    ],
+    [
+      '{"admob":{"banner":{"loads":"error:x"}}}',
+      'scenario: admob.banner.loads: "error:x": the code must be a whole number',
+    ],
+    [
+      '{"admob":{"banner":{"shows":["dismiss"]}}}',
+      "scenario: admob.banner.shows: unknown field (expected loads)",
+    ],
+    [
+      '{"admob":{"interstitial":{"shows":["earn"]}}}',
+      'scenario: admob.interstitial.shows[0]: unknown outcome "earn" (expected dismiss, fail or fail:<code>)',
+    ],
+    [
+      '{"admob":{"rewarded":{"shows":["complete"]}}}',
+      'scenario: admob.rewarded.shows[0]: unknown outcome "complete" (expected earn, dismiss, fail or fail:<code>)',
+    ],
+    [
+      '{"admob":{"rewarded":{"loads":[]}}}',
+      "scenario: admob.rewarded.loads: expected an outcome or a non-empty list of outcomes, got an empty list",
+    ],
+    [
+      '{"admob":{"appOpen":{"loads":[3]}}}',
+      "scenario: admob.appOpen.loads[0]: expected an outcome text, got 3",
+    ],
+    [
+      '{"admob":{"loadLatencyMs":"100"}}',
+      'scenario: admob.loadLatencyMs: expected milliseconds (a number of 0 or more), got "100"',
+    ],
+    [
+      '{"unity":{"onScreenMs":-1}}',
+      "scenario: unity.onScreenMs: expected milliseconds (a number of 0 or more), got -1",
+    ],
+    [
+      '{"admob":{"reward":{"amount":"ten","type":"coins"}}}',
+      'scenario: admob.reward.amount: expected a number, got "ten"',
+    ],
+    [
+      '{"admob":{"reward":{"amount":1}}}',
+      "scenario: admob.reward.type: expected a text, got nothing",
+    ],
+    [
+      '{"unity":{"start":"fail:noFill"}}',
+      'scenario: unity.start: unknown UnityAdsInitializationError kind "noFill" (expected one of internalError, invalidArgument, adBlockerDetected, unknown)',
+    ],
+    [
+      '{"unity":{"interstitial":{"loads":["complete","fail:nofill"]}}}',
+      'scenario: unity.interstitial.loads[1]: unknown UnityAdsLoadError kind "nofill" (expected one of initializeFailed, internalError, invalidArgument, noFill, timeout, unknown)',
+    ],
+    [
+      '{"unity":{"rewarded":{"shows":"dismiss"}}}',
+      'scenario: unity.rewarded.shows: unknown outcome "dismiss" (expected complete, skip, click or fail:<kind>)',
+    ],
+    [
+      '{"unity":{"banner":{}}}',
+      "scenario: unity.banner: unknown field (expected loadLatencyMs, onScreenMs, start, interstitial, rewarded)",
+    ],
+  ] as const;
+  for (const [text, message] of cases) {
+    test(text, () => {
+      assert.throws(
+        () => parseScenario(text),
+        (error: unknown) => {
+          assert.ok(error instanceof ScenarioError);
+          if (typeof message === "string") assert.equal(error.message, message);
+          else assert.match(error.message, message);
+          return true;
+        },
+      );
+    });
+  }
+});
