@@ -217,6 +217,75 @@ describe("the desktop runtime in Chromium", { timeout: 120_000 }, () => {
   });
 });
 
+/** Starts a virtual X display and settles with its name, or undefined when there is no Xvfb. */
+async function virtualDisplay(): Promise<{ name: string; stop(): void } | undefined> {
+  const xvfb = findOnPath("Xvfb");
+  if (!xvfb) return undefined;
+  const child = spawn(
+    xvfb,
+    ["-displayfd", "3", "-screen", "0", "1024x900x24", "-nolisten", "tcp"],
+    {
+      stdio: ["ignore", "ignore", "ignore", "pipe"],
+    },
+  );
+  const pipe = child.stdio[3] as NodeJS.ReadableStream;
+  const name = await new Promise<string>((resolve, reject) => {
+    let text = "";
+    const timer = setTimeout(() => reject(new Error("Xvfb did not start")), 10_000);
+    pipe.on("data", (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes("\n")) {
+        clearTimeout(timer);
+        resolve(`:${text.trim()}`);
+      }
+    });
+  });
+  return { name, stop: () => child.kill("SIGTERM") };
+}
+
+function findOnPath(name: string): string | undefined {
+  for (const dir of (process.env.PATH ?? "").split(":")) {
+    if (dir && existsSync(join(dir, name))) return join(dir, name);
+  }
+  return undefined;
+}
+
+describe("headed, in a window", { timeout: 120_000 }, () => {
+  test("the window's page area is the phone; resizing the window rebuilds the page", async (t) => {
+    const display = await virtualDisplay();
+    if (!display) {
+      t.skip("no Xvfb on PATH (apt-get install xvfb)");
+      return;
+    }
+    const saved = process.env.DISPLAY;
+    process.env.DISPLAY = display.name;
+    const { handle, printed } = await start({ headless: false }).finally(() => {
+      process.env.DISPLAY = saved;
+    });
+    try {
+      await handle.ready();
+      const frame = handle.page.locator("iframe.web-view");
+      assert.deepEqual(await frame.boundingBox(), { x: 0, y: 0, width: 360, height: 730 });
+      const builds = () => printed.filter((line) => line === "【DEBUG】刷新界面 >>>>>>").length;
+      assert.equal(builds(), 1);
+      const cdp = await handle.page.context().newCDPSession(handle.page);
+      const { windowId, bounds } = await cdp.send("Browser.getWindowForTarget");
+      await cdp.send("Browser.setWindowBounds", {
+        windowId,
+        bounds: { width: (bounds.width ?? 0) + 40, height: (bounds.height ?? 0) - 80 },
+      });
+      await until(() => builds() === 2, "a rebuild for the new size");
+      const pixels = await screenshotPixels(handle, "headed.png");
+      assert.deepEqual([pixels.width, pixels.height], [400, 700]);
+      assert.deepEqual(await frame.boundingBox(), { x: 0, y: 0, width: 400, height: 650 });
+      assert.equal(share(pixels, { x: 0, y: 0, width: 400, height: 650 }, fixtureGreen), 1);
+    } finally {
+      await handle.close();
+      display.stop();
+    }
+  });
+});
+
 function runCli(args: readonly string[]) {
   const child = spawn(
     process.execPath,
@@ -273,26 +342,44 @@ describe("npm start", { timeout: 120_000 }, () => {
     }
   });
 
-  test("SIGTERM closes Chromium and exits 0", async () => {
+  for (const signal of ["SIGTERM", "SIGINT"] as const) {
+    test(`${signal} closes Chromium and exits 0`, async () => {
+      const run = runCli(["--headless", "--assets", fixtureAssets]);
+      try {
+        await until(() => run.out.stdout.includes("加载完成"), "the game to load");
+        const browsers = await childrenOf(run.child.pid ?? -1);
+        assert.ok(browsers.length > 0, "Chromium runs as a child of the app");
+        run.child.kill(signal);
+        assert.deepEqual(await run.exited, { code: 0, signal: null });
+        assert.equal(run.out.stderr, "");
+        await until(
+          () => browsers.every((pid) => !existsSync(`/proc/${pid}`)),
+          "Chromium to exit",
+          5000,
+        );
+      } finally {
+        killIfRunning(run.child);
+      }
+    });
+  }
+
+  test("port 4681 held by another program: the app says why and keeps running", async () => {
+    const holder = createServer();
+    await new Promise<void>((resolve) => holder.listen(4681, "127.0.0.1", resolve));
     const run = runCli(["--headless", "--assets", fixtureAssets]);
     try {
-      await until(() => run.out.stdout.includes("加载完成"), "the game to load");
-      const browsers = await childrenOf(run.child.pid ?? -1);
-      assert.ok(browsers.length > 0, "Chromium runs as a child of the app");
+      await until(() => run.out.stderr.includes("ss -ltnp"), "the note on the taken port");
+      assert.match(run.out.stdout, /^Server Error: Error: listen EADDRINUSE/m);
+      assert.equal(run.child.exitCode, null, "still running");
       run.child.kill("SIGTERM");
       assert.deepEqual(await run.exited, { code: 0, signal: null });
-      assert.equal(run.out.stderr, "");
-      await until(
-        () => browsers.every((pid) => !existsSync(`/proc/${pid}`)),
-        "Chromium to exit",
-        5000,
-      );
     } finally {
       killIfRunning(run.child);
+      await new Promise((resolve) => holder.close(resolve));
     }
   });
 
-  test("port 4681 held by another program: the server error, a note naming it, a non-zero exit", async () => {
+  test("port 4681 held by another program with --screenshot: the server error, a note, exit 1", async () => {
     const holder = createServer();
     await new Promise<void>((resolve) => holder.listen(4681, "127.0.0.1", resolve));
     const run = runCli([
