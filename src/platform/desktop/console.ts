@@ -4,12 +4,13 @@ import type { SystemConsole } from "../console.ts";
 export class StdoutConsole implements SystemConsole {
   /** `listen` hears every line after it was written, so the runtime can react to some of them. */
   constructor(
-    private readonly write: (text: string) => void = (text) => process.stdout.write(text),
+    private readonly writeLine: (line: string) => void = (line) =>
+      process.stdout.write(`${line}\n`),
     private readonly listen: (line: string) => void = () => {},
   ) {}
 
   print(line: string): void {
-    this.write(`${line}\n`);
+    this.writeLine(line);
     this.listen(line);
   }
 }

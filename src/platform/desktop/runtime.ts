@@ -60,16 +60,19 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopHand
   const lines: string[] = [];
   const scheduler = new TimerScheduler();
   let portTaken: ((error: Error) => void) | undefined;
+  let portNoted = false;
   const gameBlocked = new Promise<never>((_, reject) => {
     portTaken = reject;
   });
   gameBlocked.catch(() => {});
   const console = new StdoutConsole(
-    (text) => (options.print ? options.print(text.slice(0, -1)) : process.stdout.write(text)),
+    options.print ?? ((line) => process.stdout.write(`${line}\n`)),
     (line) => {
       lines.push(line);
       const taken = serverPortTaken(line, appSettings.localAssetPort);
-      if (taken) {
+      // Every rebuild tries the port again; one note says all there is to say.
+      if (taken && !portNoted) {
+        portNoted = true;
         note(taken);
         portTaken?.(
           new Error(`the game cannot load while port ${appSettings.localAssetPort} is taken`),
@@ -87,6 +90,7 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopHand
   let closing = false;
   try {
     const page = browser.page;
+    page.on("crash", () => note("the phone screen's page crashed in Chromium; restart Kaltor"));
     options.onPage?.(page);
     const origin = `http://localhost:${appSettings.localAssetPort || defaultSettings.localAssetPort}`;
     const screen = await PhoneScreen.open(page, origin, note);

@@ -109,8 +109,10 @@ export class PhoneScreen {
           if (other !== view) await this.evaluateLoad(other, load.url, load.options);
         }
       }
-      this.views.set(view, { url, options: this.views.get(view)?.options ?? options });
-      await this.evaluateLoad(view, url, this.views.get(view)?.options ?? options);
+      // A view keeps the iframe set-up of its first load; later loads only navigate it.
+      const first = this.views.get(view)?.options ?? options;
+      this.views.set(view, { url, options: first });
+      await this.evaluateLoad(view, url, first);
       await this.evaluate(`kaltor.draw(${JSON.stringify(this.picture)})`);
     });
   }
@@ -226,12 +228,13 @@ export class PhoneScreen {
       return;
     }
     // Looking the frame up is asynchronous; the chain keeps the reports in order of the loads.
-    this.reports = this.reports.then(async () => {
-      const frame = await this.frameOf(event.view);
-      const url = frame?.url() ?? this.views.get(event.view)?.url ?? "";
-      for (const listener of this.loadListeners) listener(event.view, url);
-    });
-    this.reports.catch((error: unknown) => this.failed("reporting a finished load", error));
+    this.reports = this.reports
+      .then(async () => {
+        const frame = await this.frameOf(event.view);
+        const url = frame?.url() ?? this.views.get(event.view)?.url ?? "";
+        for (const listener of this.loadListeners) listener(event.view, url);
+      })
+      .catch((error: unknown) => this.failed("reporting a finished load", error));
   }
 
   private evaluateLoad(view: number, url: string, options: ViewOptions): Promise<unknown> {
