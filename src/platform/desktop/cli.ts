@@ -44,7 +44,7 @@ async function run(): Promise<void> {
   try {
     handle = await startDesktop({ headless: options.headless, assets, chromium: chromium.path });
   } catch (error) {
-    fail(`could not start Chromium (${chromium.path}): ${message(error)}`);
+    fail(`could not start with Chromium ${chromium.path}: ${message(error)}`);
   }
   if (stopping) {
     await handle.close();

@@ -4,7 +4,7 @@ import { KaltorState } from "../../app/kaltor.ts";
 import { main } from "../../app/main.ts";
 import { settings as defaultSettings, type Settings } from "../../app/settings.ts";
 import type { Platform } from "../platform.ts";
-import { SimAdMob, type SimAdMobOptions, type SimBannerAd } from "../sim/admob.ts";
+import { SimAdMob, type SimAdMobOptions } from "../sim/admob.ts";
 import { SimUnityAds, type SimUnityAdsOptions } from "../sim/unity-ads.ts";
 import { launchChromium, runningAsRoot } from "./chromium.ts";
 import { SystemClock } from "./clock.ts";
@@ -156,6 +156,7 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopHand
       close,
     };
   } catch (error) {
+    scheduler.cancelAll();
     await browser.close();
     throw error;
   }
@@ -173,7 +174,7 @@ function displayedBannerSettled(admob: SimAdMob, graceMs: number): Promise<void>
     const check = () => {
       const shown = new Set(admob.adsWith("viewCreated"));
       const settled = admob.banners.some(
-        (ad: SimBannerAd) => shown.has(ad.id) && (ad.state === "loaded" || ad.state === "failed"),
+        (ad) => shown.has(ad.id) && (ad.state === "loaded" || ad.state === "failed"),
       );
       if (settled) finish();
     };
