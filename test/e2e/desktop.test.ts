@@ -351,7 +351,10 @@ describe("npm start", { timeout: 120_000 }, () => {
         assert.ok(browsers.length > 0, "Chromium runs as a child of the app");
         run.child.kill(signal);
         assert.deepEqual(await run.exited, { code: 0, signal: null });
-        assert.equal(run.out.stderr, "");
+        assert.match(
+          run.out.stderr,
+          /^kaltor: running headless, without a window .*Ctrl\+C stops\n$/,
+        );
         await until(
           () => browsers.every((pid) => !existsSync(`/proc/${pid}`)),
           "Chromium to exit",

@@ -51,6 +51,9 @@ async function run(): Promise<void> {
     process.exit(0);
   }
   handle.ended.then(() => void stop(0));
+  if (options.headless && options.screenshot === undefined) {
+    note("running headless, without a window (--headed shows one under a display); Ctrl+C stops");
+  }
 
   if (options.screenshot !== undefined) {
     const file = resolve(options.screenshot);
