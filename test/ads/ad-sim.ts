@@ -1,0 +1,223 @@
+/**
+ * The page on a simulated platform with both ad networks run from a scenario. Its
+ * transcript interleaves the console lines with the calls the page makes to the
+ * ad clients ("» ..."), so a test sees the order of requests and log lines alike.
+ */
+import assert from "node:assert/strict";
+import type { KaltorState } from "../../src/app/kaltor.ts";
+import { main } from "../../src/app/main.ts";
+import { type Settings, settings } from "../../src/app/settings.ts";
+import type { WallClockTime } from "../../src/platform/clock.ts";
+import type { Platform } from "../../src/platform/platform.ts";
+import { SimAdMob, type SimAdMobRecord } from "../../src/platform/sim/admob.ts";
+import { SimClock } from "../../src/platform/sim/clock.ts";
+import { flushMicrotasks, SimEventLoop } from "../../src/platform/sim/event-loop.ts";
+import { RecordingLauncher } from "../../src/platform/sim/launcher.ts";
+import { MemoryAssets } from "../../src/platform/sim/memory-assets.ts";
+import type { FullScreenPresenter } from "../../src/platform/sim/presenter.ts";
+import { scenarioFrom } from "../../src/platform/sim/scenario.ts";
+import { SimToolkit } from "../../src/platform/sim/toolkit.ts";
+import { SimUnityAds, type SimUnityRecord } from "../../src/platform/sim/unity-ads.ts";
+import { SimWebViews } from "../../src/platform/sim/web-view.ts";
+
+export interface AdSimOptions {
+  /** In the notation of a scenario file. */
+  readonly scenario?: unknown;
+  /** The device's wall clock at virtual time 0; default 1 May 2026, noon, in Berlin. */
+  readonly localTime?: Partial<WallClockTime>;
+  /** The clock's instant at virtual time 0, in place of `localTime`. */
+  readonly instant?: Date;
+  readonly timeZone?: string;
+  readonly presenter?: FullScreenPresenter;
+}
+
+const noon: WallClockTime = {
+  year: 2026,
+  month: 5,
+  day: 1,
+  hour: 12,
+  minute: 0,
+  second: 0,
+  millisecond: 0,
+};
+
+/** The page's settings in tests: an ephemeral port, since test files run at once. */
+export const testSettings: Settings = { ...settings, localAssetPort: 0 };
+
+export function adSim(options: AdSimOptions = {}) {
+  const loop = new SimEventLoop();
+  const scenario = scenarioFrom(options.scenario ?? {});
+  const presenter = options.presenter;
+  const admob = new SimAdMob(loop, { scenario: scenario.admob, presenter });
+  const unity = new SimUnityAds(loop, { scenario: scenario.unity, presenter });
+  const zone = options.timeZone ?? "Europe/Berlin";
+  const elapsed = () => loop.now;
+  const clock = options.instant
+    ? new SimClock(options.instant, zone, elapsed)
+    : SimClock.atLocal({ ...noon, ...options.localTime }, zone, elapsed);
+  const transcript: string[] = [];
+  admob.onRecord((r) => {
+    const line = admobCall(r);
+    if (line) transcript.push(line);
+  });
+  unity.onRecord((r) => {
+    const line = unityCall(r);
+    if (line) transcript.push(line);
+  });
+  const platform: Platform = {
+    toolkit: new SimToolkit(loop),
+    console: { print: (line) => transcript.push(line) },
+    assets: new MemoryAssets({ "qelto/index.html": "<!doctype html><title>game</title>" }),
+    webViews: new SimWebViews(),
+    admob,
+    unity,
+    clock,
+    launcher: new RecordingLauncher(),
+  };
+  return { loop, admob, unity, clock, platform, transcript };
+}
+
+/**
+ * Runs `main` until the page has started (at virtual time 10, once the
+ * orientation lock is in place), then the loop up to `untilMs` (default: until
+ * nothing is left).
+ */
+export async function startPage(options: AdSimOptions = {}, untilMs?: number) {
+  const sim = adSim(options);
+  const started = main(sim.platform, testSettings);
+  const toolkit = sim.platform.toolkit as SimToolkit;
+  // main waits for the orientation lock; the page starts in the task that completes it.
+  for (let i = 0; toolkit.state === undefined; i++) {
+    if (i >= 100 || !sim.loop.step()) throw new Error("the page did not start");
+    await flushMicrotasks();
+  }
+  await started;
+  const state = toolkit.state as KaltorState;
+  await sim.loop.settle(untilMs === undefined ? {} : { untilMs });
+  return {
+    ...sim,
+    state,
+    /** Runs the loop up to virtual time `ms`. */
+    at: (ms: number) => sim.loop.settle({ untilMs: ms }),
+    /** Runs the loop until nothing is left. */
+    settle: () => sim.loop.settle(),
+    /** The transcript since the previous call. */
+    take: () => sim.transcript.splice(0),
+    stop: () => state.assetServer.close(),
+  };
+}
+
+export type Page = Awaited<ReturnType<typeof startPage>>;
+
+/** A log line as the page writes it. */
+export function debug(message: string): string {
+  return `【DEBUG】${message}`;
+}
+
+/** Calls the page makes to AdMob's full-screen formats; banners belong to the page's tests. */
+function admobCall(r: SimAdMobRecord): string | undefined {
+  switch (r.event) {
+    case "load":
+      return r.format === "banner" ? undefined : `» admob.load ${r.ad}`;
+    case "immersive":
+      return `» admob.immersive ${r.ad} ${r.immersive}`;
+    case "show":
+      return `» admob.show ${r.ad}`;
+    case "dispose":
+      return r.ad.startsWith("banner#") ? undefined : `» admob.dispose ${r.ad}`;
+    default:
+      return undefined;
+  }
+}
+
+function unityCall(r: SimUnityRecord): string | undefined {
+  switch (r.event) {
+    case "init":
+      return `» unity.init ${r.gameId} testMode=${r.testMode} testLab=${r.firebaseTestLabMode}`;
+    case "consent":
+      return `» unity.consent ${r.type} ${r.value}`;
+    case "load":
+      return `» unity.load ${r.placement}`;
+    case "show":
+      return `» unity.show ${r.placement}`;
+    default:
+      return undefined;
+  }
+}
+
+/**
+ * One step of a case: run the loop to `at`, do `run`, run the loop to `until`
+ * (default: until nothing is left), and compare everything written since the
+ * previous step with `expect`, whole. Lines of `expect` that do not start with
+ * "» " are log lines, written without their "【DEBUG】" prefix.
+ */
+export interface Step {
+  readonly at?: number;
+  readonly run?: (state: KaltorState) => void;
+  readonly until?: number;
+  readonly expect: readonly string[];
+  readonly check?: (page: Page) => void;
+}
+
+export interface Case extends AdSimOptions {
+  readonly name: string;
+  readonly steps: readonly Step[];
+}
+
+/** Starts the page for the case and plays its steps; the page's server is closed afterwards. */
+export async function play(c: Case): Promise<void> {
+  const page = await startPage(c, 0);
+  try {
+    for (const [i, step] of c.steps.entries()) {
+      if (step.at !== undefined) await page.at(step.at);
+      step.run?.(page.state);
+      await (step.until === undefined ? page.settle() : page.at(step.until));
+      const expected = step.expect.map((line) => (line.startsWith("» ") ? line : debug(line)));
+      assert.deepEqual(page.take(), expected, `step ${i + 1} of "${c.name}"`);
+      step.check?.(page);
+    }
+  } finally {
+    await page.stop();
+  }
+}
+
+/** What page start writes at once: Unity start, the consents, the three AdMob requests, the first build. */
+export const pageStart = [
+  "» unity.init 5274391 testMode=false testLab=disableAds",
+  "» unity.consent ageGate true",
+  "» unity.consent gdpr false",
+  "» unity.consent pipl true",
+  "Tried to show ad before available.",
+  "» admob.load appOpen#1",
+  "» admob.load interstitial#1",
+  "_createRewardedAd111111",
+  "» admob.load rewarded#1",
+  "刷新界面 >>>>>>",
+] as const;
+
+/** Unity's start-up completing (50 ms later) and both placements being loaded. */
+export const unityStarted = [
+  "1111111，Initialization Complete",
+  "» unity.load Interstitial_Android",
+  "» unity.load Rewarded_Android",
+] as const;
+
+/** The default scenario's answers 100 ms after page start, Unity's placement loads last. */
+export const allLoaded = [
+  "AppOpenAd loaded",
+  "» admob.show appOpen#1",
+  "InterstitialAd loaded",
+  "» admob.immersive interstitial#1 true",
+  "RewardedAd loaded.",
+  "33333 loaded",
+  "1111111,Load Complete Interstitial_Android",
+  "1111111，Load Complete Rewarded_Android",
+] as const;
+
+/** The default scenario's page start, whole. */
+export const defaultStart = [...pageStart, ...unityStarted, ...allLoaded] as const;
+
+/** The text form of a no-fill load error, as the simulated client reports it for `ad`. */
+export function noFill(ad: string): string {
+  return `LoadAdError(code: 3, domain: com.google.android.gms.ads, message: No fill., responseInfo: ResponseInfo(responseId: sim-${ad}, mediationAdapterClassName: null))`;
+}
