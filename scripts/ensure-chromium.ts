@@ -7,8 +7,15 @@ import { findChromium, runningAsRoot } from "../src/platform/desktop/chromium.ts
 const lookup = () => findChromium({ env: process.env });
 
 let found = lookup();
-if (!found.found && !process.env.KALTOR_CHROMIUM && runningAsRoot() && existsSync("/usr/bin/apt-get")) {
-  console.error("chromium not found: installing Debian's chromium package (apt-get install chromium)");
+if (
+  !found.found &&
+  !process.env.KALTOR_CHROMIUM &&
+  runningAsRoot() &&
+  existsSync("/usr/bin/apt-get")
+) {
+  console.error(
+    "chromium not found: installing Debian's chromium package (apt-get install chromium)",
+  );
   const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
   const update = spawnSync("apt-get", ["update", "-q"], { stdio: "inherit", env });
   if (update.status === 0) {
