@@ -106,7 +106,7 @@ const showErrorMessages: Readonly<Record<number, string>> = {
   4: "The mediation adapter failed to show the ad.",
 };
 
-export function showError(code: number): AdError {
+function showError(code: number): AdError {
   return new AdError(code, domain, showErrorMessages[code] ?? `Simulated show error ${code}.`);
 }
 

@@ -57,10 +57,13 @@ export interface SimUnityAdsOptions {
   readonly placements?: Readonly<Record<string, UnityFormat>>;
 }
 
+/** Ready once loaded; back to not loaded once its video has played. */
+export type SimPlacementState = "notLoaded" | "loading" | "ready" | "showing";
+
 interface Placement {
   readonly id: string;
   readonly format: UnityFormat | undefined;
-  state: "notLoaded" | "loading" | "ready" | "showing";
+  state: SimPlacementState;
   load: UnityLoadCallbacks;
   show: UnityShowCallbacks;
 }
@@ -180,8 +183,7 @@ export class SimUnityAds implements UnityAdsClient {
     return () => this.recordListeners.delete(listener);
   }
 
-  /** Where a placement stands: "notLoaded", "loading", "ready" or "showing". */
-  placementState(placementId: string): Placement["state"] {
+  placementState(placementId: string): SimPlacementState {
     return this.placement(placementId).state;
   }
 
