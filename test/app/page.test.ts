@@ -105,7 +105,10 @@ describe("page build", () => {
     assert.equal(shown?.state, "failed");
     // No retry and no release for the displayed banner; the later ones go once loaded.
     assert.deepEqual(app.admob.adsWith("dispose"), ["banner#2", "banner#3"]);
-    assert.equal(app.admob.records.filter((r) => r.event === "load").length, 3);
+    assert.equal(
+      app.admob.records.filter((r) => r.event === "load" && r.format === "banner").length,
+      3,
+    );
   });
 
   test("the view is made for the banner the strip holds when it first shows; older ones are released", async () => {

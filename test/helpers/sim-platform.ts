@@ -11,13 +11,12 @@ import { SimEventLoop } from "../../src/platform/sim/event-loop.ts";
 import { RecordingLauncher } from "../../src/platform/sim/launcher.ts";
 import { MemoryAssets } from "../../src/platform/sim/memory-assets.ts";
 import { SimToolkit, type SimToolkitOptions } from "../../src/platform/sim/toolkit.ts";
+import { SimUnityAds } from "../../src/platform/sim/unity-ads.ts";
 import { SimWebViews } from "../../src/platform/sim/web-view.ts";
-import type { UnityAdsClient } from "../../src/platform/unity-ads.ts";
 
 export interface SimOptions {
   readonly toolkit?: SimToolkitOptions;
   readonly admob?: SimAdMobOptions;
-  readonly unity?: UnityAdsClient;
   readonly clock?: Clock;
   readonly settings?: Partial<Settings>;
 }
@@ -30,12 +29,7 @@ export function simPlatform(options: SimOptions = {}) {
   const webViews = new SimWebViews();
   const launcher = new RecordingLauncher();
   const assets = new MemoryAssets({ "qelto/index.html": "<!doctype html><title>game</title>" });
-  const unity: UnityAdsClient = options.unity ?? {
-    init() {},
-    setPrivacyConsent() {},
-    load() {},
-    showVideoAd() {},
-  };
+  const unity = new SimUnityAds(loop);
   const clock: Clock = options.clock ?? {
     now: () => new Date("2026-01-01T12:00:00Z"),
     timeZone: () => "UTC",
