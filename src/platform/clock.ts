@@ -16,3 +16,30 @@ export interface WallClockTime {
   readonly second: number;
   readonly millisecond: number;
 }
+
+/** What a wall clock in `timeZone` shows at `instant`. */
+export function wallClockAt(instant: Date, timeZone: string): WallClockTime {
+  const parts = new Intl.DateTimeFormat("en-US", {
+    timeZone,
+    // h23: midnight is hour 0, never 24.
+    hourCycle: "h23",
+    year: "numeric",
+    month: "numeric",
+    day: "numeric",
+    hour: "numeric",
+    minute: "numeric",
+    second: "numeric",
+  }).formatToParts(instant);
+  const field = (type: Intl.DateTimeFormatPartTypes) =>
+    Number(parts.find((p) => p.type === type)?.value);
+  return {
+    year: field("year"),
+    month: field("month"),
+    day: field("day"),
+    hour: field("hour"),
+    minute: field("minute"),
+    second: field("second"),
+    // Zone offsets are whole seconds, so the milliseconds are those of the instant.
+    millisecond: instant.getUTCMilliseconds(),
+  };
+}

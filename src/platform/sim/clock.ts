@@ -1,5 +1,5 @@
 /** A device clock that a test or a scenario sets: a given instant in a given time zone. */
-import type { Clock, WallClockTime } from "../clock.ts";
+import { type Clock, type WallClockTime, wallClockAt } from "../clock.ts";
 
 export class SimClock implements Clock {
   private instant: number;
@@ -63,27 +63,17 @@ export function instantOfLocal(local: WallClockTime, timeZone: string): Date {
 
 /** Milliseconds that the zone's wall clock is ahead of UTC at `instant`. */
 function offsetAt(instant: number, timeZone: string): number {
-  const parts = new Intl.DateTimeFormat("en-US", {
-    timeZone,
-    hourCycle: "h23",
-    year: "numeric",
-    month: "numeric",
-    day: "numeric",
-    hour: "numeric",
-    minute: "numeric",
-    second: "numeric",
-  }).formatToParts(new Date(instant));
-  const field = (type: Intl.DateTimeFormatPartTypes) =>
-    Number(parts.find((p) => p.type === type)?.value);
-  const wall = Date.UTC(
-    field("year"),
-    field("month") - 1,
-    field("day"),
-    field("hour"),
-    field("minute"),
-    field("second"),
+  const wall = wallClockAt(new Date(instant), timeZone);
+  const shown = Date.UTC(
+    wall.year,
+    wall.month - 1,
+    wall.day,
+    wall.hour,
+    wall.minute,
+    wall.second,
+    wall.millisecond,
   );
-  return wall - (instant - (((instant % 1000) + 1000) % 1000));
+  return shown - instant;
 }
 
 function checkedZone(timeZone: string): string {
