@@ -5,7 +5,15 @@
  * included, goes to the asset server untouched. Each web view is an iframe of the shell.
  */
 import type { CDPSession, Frame, Page } from "playwright-core";
+import type { PresentationEnd } from "../sim/presenter.ts";
 import type { Cookie } from "../web-view.ts";
+import type { AdLayer } from "./ad-overlay.ts";
+import {
+  type AdsOnScreen,
+  adOverlayScript,
+  type DrawnAd,
+  isAdControlEvent,
+} from "./ad-overlay-document.ts";
 import {
   isScreenEvent,
   type ScreenEvent,
@@ -39,7 +47,7 @@ interface RequestPaused {
   readonly request: { readonly url: string };
 }
 
-export class PhoneScreen {
+export class PhoneScreen implements AdLayer {
   private origin = "";
   private mainFrameId = "";
   private contextId = -1;
@@ -52,6 +60,9 @@ export class PhoneScreen {
   private readonly frames = new Map<number, Frame>();
   private readonly loadListeners: ((view: number, url: string) => void)[] = [];
   private readonly resizeListeners: ((size: ScreenSize) => void)[] = [];
+  /** The full-screen ads on screen, oldest first, with when each came on screen. */
+  private readonly ads = new Map<number, { ad: DrawnAd; shownAt: number }>();
+  private readonly adListeners: ((id: number, how: PresentationEnd) => void)[] = [];
 
   private constructor(
     readonly page: Page,
@@ -97,6 +108,30 @@ export class PhoneScreen {
       this.drawPending = false;
       await this.evaluate(`kaltor.draw(${JSON.stringify(this.picture)})`);
     });
+  }
+
+  /** Draws a full-screen ad above everything on the screen, the newest on top. */
+  showAd(ad: DrawnAd): void {
+    this.ads.set(ad.id, { ad, shownAt: performance.now() });
+    this.enqueue(() => this.evaluateShowAd(ad.id));
+  }
+
+  hideAd(id: number): void {
+    if (!this.ads.delete(id)) return;
+    this.enqueue(async () => {
+      await this.evaluate(`kaltorAds.hide(${id})`);
+    });
+  }
+
+  /** Hears the user press an ad's close or skip control. */
+  onAdControl(listener: (id: number, how: PresentationEnd) => void): void {
+    this.adListeners.push(listener);
+  }
+
+  /** The full-screen ads as drawn, once everything asked for so far is drawn. */
+  async adsOnScreen(): Promise<AdsOnScreen> {
+    await this.work;
+    return (await this.evaluate("kaltorAds.onScreen()")) as AdsOnScreen;
   }
 
   /** Loads `url` into the web view's frame, moving the shell first if the URL has another origin. */
@@ -191,8 +226,11 @@ export class PhoneScreen {
     });
     this.contextId = world.executionContextId;
     await this.evaluate(screenScript);
+    await this.evaluate(adOverlayScript);
     // Until the page's first frame this is the phone's bare screen: black, with both bars.
     await this.evaluate(`kaltor.draw(${JSON.stringify(this.picture)})`);
+    // A new shell document starts empty: the ads still on screen are drawn again, in order.
+    for (const id of this.ads.keys()) await this.evaluateShowAd(id);
   }
 
   // Only the top frame's request for the shell is answered here; anything else that matches
@@ -219,6 +257,9 @@ export class PhoneScreen {
       return;
     }
     if (isScreenEvent(parsed)) this.dispatch(parsed);
+    else if (isAdControlEvent(parsed)) {
+      for (const listener of this.adListeners) listener(parsed.id, parsed.how);
+    }
   }
 
   private dispatch(event: ScreenEvent): void {
@@ -235,6 +276,14 @@ export class PhoneScreen {
         for (const listener of this.loadListeners) listener(event.view, url);
       })
       .catch((error: unknown) => this.failed("reporting a finished load", error));
+  }
+
+  /** Draws an ad as far into its time as it has been on screen. */
+  private async evaluateShowAd(id: number): Promise<void> {
+    const shown = this.ads.get(id);
+    if (!shown) return;
+    const elapsed = Math.round(performance.now() - shown.shownAt);
+    await this.evaluate(`kaltorAds.show(${JSON.stringify(shown.ad)}, ${elapsed})`);
   }
 
   private evaluateLoad(view: number, url: string, options: ViewOptions): Promise<unknown> {
