@@ -1,5 +1,7 @@
 /** `npm start`: runs Kaltor on this computer, with Chromium as the phone's web view. */
+import { readFile } from "node:fs/promises";
 import { resolve } from "node:path";
+import { parseScenario, type Scenario, ScenarioError } from "../sim/scenario.ts";
 import { assetsFolderProblem, bundledAssets } from "./assets-folder.ts";
 import { findChromium } from "./chromium.ts";
 import { parseCommandLine, usage } from "./command-line.ts";
@@ -26,6 +28,7 @@ async function run(): Promise<void> {
   const assets = resolve(options.assets ?? bundledAssets);
   const problem = await assetsFolderProblem(assets);
   if (problem) fail(problem);
+  const scenario = await readScenario(options.ads);
   const chromium = findChromium({ flag: options.chromium, env: process.env });
   if (!chromium.found) fail(chromium.message);
 
@@ -42,7 +45,14 @@ async function run(): Promise<void> {
   for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => void stop(0));
 
   try {
-    handle = await startDesktop({ headless: options.headless, assets, chromium: chromium.path });
+    handle = await startDesktop({
+      headless: options.headless,
+      assets,
+      chromium: chromium.path,
+      scenario,
+      drawAds: true,
+      openLinks: options.openLinks,
+    });
   } catch (error) {
     fail(`could not start with Chromium ${chromium.path}: ${message(error)}`);
   }
@@ -59,6 +69,8 @@ async function run(): Promise<void> {
     const file = resolve(options.screenshot);
     try {
       await handle.ready();
+      if (options.screenshotDelayMs === undefined) await clearOfAds(handle, options.headless);
+      else await handle.afterLoad(options.screenshotDelayMs);
       await handle.screenshot(file);
     } catch (error) {
       note(`cannot take the screenshot: ${message(error)}`);
@@ -67,6 +79,43 @@ async function run(): Promise<void> {
     }
     note(`screenshot written to ${file}`);
     await stop(0);
+  }
+}
+
+/** Reads the `--ads` file; a fault ends the run with one line, before Chromium starts. */
+async function readScenario(file: string | undefined): Promise<Scenario | undefined> {
+  if (file === undefined) return undefined;
+  let text: string;
+  try {
+    text = await readFile(resolve(file), "utf8");
+  } catch (error) {
+    fail(`--ads ${file}: cannot read it: ${readFault(error)}`);
+  }
+  try {
+    return parseScenario(text);
+  } catch (error) {
+    if (error instanceof ScenarioError) fail(`--ads ${file}: ${error.message}`);
+    throw error;
+  }
+}
+
+function readFault(error: unknown): string {
+  const code = (error as NodeJS.ErrnoException).code;
+  if (code === "ENOENT") return "no such file";
+  if (code === "EISDIR") return "it is a folder";
+  if (code === "EACCES") return "permission denied";
+  return message(error);
+}
+
+/** A plain screenshot shows the game: it waits for the full-screen ads on screen to end. */
+async function clearOfAds(handle: DesktopHandle, headless: boolean): Promise<void> {
+  if (handle.adsShowing === 0) return;
+  if (!headless)
+    note("close the full-screen ad to take the screenshot (or pass --screenshot-delay MS)");
+  try {
+    await handle.adsCleared();
+  } catch (error) {
+    note(`${message(error)}; the screenshot shows it`);
   }
 }
 

@@ -8,6 +8,15 @@ export interface RunOptions {
   readonly chromium: string | undefined;
   /** Where to write a PNG of the phone screen once the game has loaded; then the run ends. */
   readonly screenshot: string | undefined;
+  /**
+   * Takes the screenshot this long after the game's first finished load, whatever is on
+   * screen then; undefined waits until no full-screen ad covers the game.
+   */
+  readonly screenshotDelayMs: number | undefined;
+  /** The scenario file for the simulated ad networks; undefined runs the default scenario. */
+  readonly ads: string | undefined;
+  /** Hand the links the page opens outside to this computer's browser, instead of noting them. */
+  readonly openLinks: boolean;
 }
 
 export type CommandLine =
@@ -18,8 +27,11 @@ export type CommandLine =
 export const usage = `Usage: npm start -- [options]
 
 Runs Kaltor on this computer: the game runs in Chromium inside a phone-sized
-screen (360x780) above a simulated test banner. The game's log lines go to
-stdout; the runtime's own notes go to stderr. Ctrl+C closes it.
+screen (360x780) above a simulated test banner. Full-screen ads are simulated
+test ads drawn over the screen: in a window you close them with their ✕
+button (or skip a Unity video); headless they end by themselves after the
+scenario's time. The game's log lines go to stdout; the runtime's own notes
+go to stderr. Ctrl+C closes it.
 
 Options:
   --headed             show the phone screen in a window (the default when
@@ -29,13 +41,23 @@ Options:
                        game in assets/)
   --chromium PATH      the Chromium executable to use (also KALTOR_CHROMIUM;
                        default: chromium, chromium-browser or google-chrome on PATH)
+  --ads FILE           what the simulated AdMob and Unity Ads do: a scenario in
+                       JSON, see examples/scenarios/ (default: every ad loads and
+                       every show completes)
+  --open-links         open the links the game sends out (store page, web pages)
+                       in this computer's browser (default: name each on stderr)
   --screenshot FILE    write a PNG of the phone screen to FILE once the game has
-                       finished loading, then exit
+                       finished loading and no full-screen ad covers it, then exit
+  --screenshot-delay MS
+                       take that screenshot MS milliseconds after the game has
+                       finished loading, with any full-screen ad on screen then
   --help               show this text
 
 Examples:
   npm start
   npm start -- --headless --screenshot shot.png
+  npm start -- --headless --ads examples/scenarios/nofill.json
+  npm start -- --headless --screenshot ad.png --screenshot-delay 500
 `;
 
 /** A display is there when the X or Wayland socket is named. */
@@ -47,7 +69,18 @@ const valueFlags = {
   "--assets": { key: "assets", what: "a folder: --assets DIR" },
   "--chromium": { key: "chromium", what: "a path: --chromium PATH" },
   "--screenshot": { key: "screenshot", what: "a file name: --screenshot FILE" },
+  "--screenshot-delay": {
+    key: "screenshotDelay",
+    what: "a number of milliseconds: --screenshot-delay MS",
+  },
+  "--ads": { key: "ads", what: "a scenario file: --ads FILE" },
 } as const;
+
+const switches = ["--headed", "--headless", "--open-links"] as const;
+
+function isSwitch(name: string): name is (typeof switches)[number] {
+  return (switches as readonly string[]).includes(name);
+}
 
 type ValueFlag = keyof typeof valueFlags;
 
@@ -62,14 +95,16 @@ export function parseCommandLine(
 ): CommandLine {
   if (argv.includes("--help") || argv.includes("-h")) return { kind: "help" };
   let headless = !hasDisplay(env);
+  let openLinks = false;
   const values: Partial<Record<(typeof valueFlags)[ValueFlag]["key"], string>> = {};
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i] as string;
     const eq = arg.startsWith("--") ? arg.indexOf("=") : -1;
     const name = eq === -1 ? arg : arg.slice(0, eq);
-    if (name === "--headed" || name === "--headless") {
+    if (isSwitch(name)) {
       if (eq !== -1) return error(`${name} takes no value`);
-      headless = name === "--headless";
+      if (name === "--open-links") openLinks = true;
+      else headless = name === "--headless";
     } else if (isValueFlag(name)) {
       const flag = valueFlags[name];
       const value = eq === -1 ? argv[++i] : arg.slice(eq + 1);
@@ -83,6 +118,13 @@ export function parseCommandLine(
       return error(`unexpected argument ${JSON.stringify(arg)}`);
     }
   }
+  const delay = values.screenshotDelay;
+  if (delay !== undefined && !/^\d+$/.test(delay)) {
+    return error("--screenshot-delay needs a number of milliseconds: --screenshot-delay MS");
+  }
+  if (delay !== undefined && values.screenshot === undefined) {
+    return error("--screenshot-delay needs --screenshot FILE");
+  }
   return {
     kind: "run",
     options: {
@@ -90,6 +132,9 @@ export function parseCommandLine(
       assets: values.assets,
       chromium: values.chromium,
       screenshot: values.screenshot,
+      screenshotDelayMs: delay === undefined ? undefined : Number(delay),
+      ads: values.ads,
+      openLinks,
     },
   };
 }

@@ -5,7 +5,10 @@ import { main } from "../../app/main.ts";
 import { settings as defaultSettings, type Settings } from "../../app/settings.ts";
 import type { Platform } from "../platform.ts";
 import { SimAdMob, type SimAdMobOptions } from "../sim/admob.ts";
+import { defaultScenario, type Scenario } from "../sim/scenario.ts";
 import { SimUnityAds, type SimUnityAdsOptions } from "../sim/unity-ads.ts";
+import { AdOverlays } from "./ad-overlay.ts";
+import type { AdsOnScreen } from "./ad-overlay-document.ts";
 import { launchChromium, runningAsRoot } from "./chromium.ts";
 import { SystemClock } from "./clock.ts";
 import { StdoutConsole } from "./console.ts";
@@ -29,6 +32,20 @@ export interface DesktopOptions {
   readonly note?: (line: string) => void;
   /** Sees the Chromium page before the game starts loading, to watch what it does. */
   readonly onPage?: (page: Page) => void;
+  /** What the simulated ad networks do; default: everything fills and every show completes. */
+  readonly scenario?: Scenario;
+  /**
+   * Draws each full-screen ad over the phone screen, labelled as a test ad: headed, the user
+   * closes it (or skips a video); headless, it ends by itself after the scenario's time.
+   * `npm start` always draws them; by default they end unseen after that time.
+   */
+  readonly drawAds?: boolean;
+  /**
+   * Hands the URLs the page opens in another application (the store page, web pages) to this
+   * computer's browser; default: a note on stderr names each.
+   */
+  readonly openLinks?: boolean;
+  /** Replace the scenario's parts one by one, for tests. */
   readonly admob?: SimAdMobOptions;
   readonly unity?: SimUnityAdsOptions;
 }
@@ -38,6 +55,8 @@ export interface DesktopHandle {
   readonly lines: readonly string[];
   readonly page: Page;
   readonly settings: Settings;
+  readonly admob: SimAdMob;
+  readonly unity: SimUnityAds;
   /** Settles with the game frame's URL after its first finished load. */
   readonly gameLoaded: Promise<string>;
   /** Settles when the window was closed by the user (headed) or the browser went away. */
@@ -47,6 +66,17 @@ export interface DesktopHandle {
    * rejects when the game cannot load (its port is taken) or after `timeoutMs`.
    */
   ready(timeoutMs?: number): Promise<void>;
+  /** Settles `ms` after the game's first finished load (at once if that is past). */
+  afterLoad(ms: number): Promise<void>;
+  /** How many full-screen ads are drawn on screen now. */
+  readonly adsShowing: number;
+  /**
+   * Settles once no full-screen ad is drawn on screen; rejects after `timeoutMs` if one
+   * still is (headed, the user may not have closed it; the game may keep asking for ads).
+   */
+  adsCleared(timeoutMs?: number): Promise<void>;
+  /** The full-screen ads as the screen draws them, read back from the page. */
+  adsOnScreen(): Promise<AdsOnScreen>;
   screenshot(path: string): Promise<void>;
   close(): Promise<void>;
 }
@@ -97,11 +127,29 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopHand
     if (!options.headless) await fitWindow(page, phoneScreenSize);
     const size = await screen.size();
     const toolkit = new DesktopToolkit(scheduler, screen, desktopMetrics(size));
-    const admob = new SimAdMob(scheduler, options.admob);
+    const scenario = options.scenario ?? defaultScenario;
+    const overlays = options.drawAds
+      ? new AdOverlays(screen, scheduler, { endsByItself: options.headless })
+      : undefined;
+    const presenter = overlays ? { presenter: overlays } : {};
+    const admob = new SimAdMob(scheduler, {
+      scenario: scenario.admob,
+      ...presenter,
+      ...options.admob,
+    });
     admob.onChange(() => toolkit.redraw());
+    const unity = new SimUnityAds(scheduler, {
+      scenario: scenario.unity,
+      ...presenter,
+      ...options.unity,
+    });
     const webViews = new ChromiumWebViewFactory(screen);
+    let gameLoadedAt: number | undefined;
     const gameLoaded = new Promise<string>((resolve) => {
-      webViews.onPageFinished((_view, url) => resolve(url));
+      webViews.onPageFinished((_view, url) => {
+        gameLoadedAt ??= performance.now();
+        resolve(url);
+      });
     });
 
     const platform: Platform = {
@@ -110,7 +158,7 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopHand
       assets: new FileAssets(options.assets),
       webViews,
       admob,
-      unity: new SimUnityAds(scheduler, options.unity),
+      unity,
       clock: new SystemClock(),
       launcher: new NoteLauncher(note),
     };
@@ -141,6 +189,8 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopHand
       lines,
       page,
       settings: appSettings,
+      admob,
+      unity,
       gameLoaded,
       ended,
       ready: (timeoutMs = 30_000) =>
@@ -152,6 +202,23 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopHand
           timeoutMs,
           `the game did not finish loading within ${Math.round(timeoutMs / 1000)} s`,
         ),
+      afterLoad: async (ms) => {
+        await gameLoaded;
+        const wait = (gameLoadedAt ?? 0) + ms - performance.now();
+        if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+      },
+      get adsShowing() {
+        return overlays?.count ?? 0;
+      },
+      adsCleared: (timeoutMs = 60_000) =>
+        overlays
+          ? withTimeout(
+              noAdsOnScreen(overlays),
+              timeoutMs,
+              `a full-screen ad was still on screen after ${Math.round(timeoutMs / 1000)} s`,
+            )
+          : Promise.resolve(),
+      adsOnScreen: () => screen.adsOnScreen(),
       screenshot: (path) => screen.screenshot(path),
       close,
     };
@@ -185,6 +252,19 @@ function displayedBannerSettled(admob: SimAdMob, graceMs: number): Promise<void>
       stop();
       resolve();
     };
+    check();
+  });
+}
+
+/** Settles when `overlays` has no ad on screen; stops listening either way. */
+function noAdsOnScreen(overlays: AdOverlays): Promise<void> {
+  return new Promise((resolve) => {
+    const check = () => {
+      if (overlays.count > 0) return;
+      stop();
+      resolve();
+    };
+    const stop = overlays.onChange(check);
     check();
   });
 }

@@ -6,7 +6,15 @@ import {
   parseCommandLine,
 } from "../../../src/platform/desktop/command-line.ts";
 
-const none = { headless: true, assets: undefined, chromium: undefined, screenshot: undefined };
+const none = {
+  headless: true,
+  assets: undefined,
+  chromium: undefined,
+  screenshot: undefined,
+  screenshotDelayMs: undefined,
+  ads: undefined,
+  openLinks: false,
+};
 const noDisplay = {};
 const x11 = { DISPLAY: ":0" };
 
@@ -40,6 +48,27 @@ const cases: [string, readonly string[], Record<string, string>, CommandLine][] 
       kind: "run",
       options: { ...none, assets: "games", chromium: "/opt/chrome", screenshot: "shot.png" },
     },
+  ],
+  [
+    "a scenario, a screenshot after a delay and opened links",
+    ["--ads", "nofill.json", "--screenshot", "ad.png", "--screenshot-delay=500", "--open-links"],
+    noDisplay,
+    {
+      kind: "run",
+      options: {
+        ...none,
+        ads: "nofill.json",
+        screenshot: "ad.png",
+        screenshotDelayMs: 500,
+        openLinks: true,
+      },
+    },
+  ],
+  [
+    "a delay of 0: the screenshot at the moment of the load",
+    ["--screenshot-delay", "0", "--screenshot", "ad.png"],
+    noDisplay,
+    { kind: "run", options: { ...none, screenshot: "ad.png", screenshotDelayMs: 0 } },
   ],
   ["--help", ["--help"], noDisplay, { kind: "help" }],
   ["-h", ["-h"], noDisplay, { kind: "help" }],
@@ -91,6 +120,36 @@ const cases: [string, readonly string[], Record<string, string>, CommandLine][] 
     ["--headless=yes"],
     noDisplay,
     { kind: "error", message: "--headless takes no value (see --help)" },
+  ],
+  [
+    "a value on --open-links",
+    ["--open-links=no"],
+    noDisplay,
+    { kind: "error", message: "--open-links takes no value (see --help)" },
+  ],
+  [
+    "--ads without its file",
+    ["--ads"],
+    noDisplay,
+    { kind: "error", message: "--ads needs a scenario file: --ads FILE (see --help)" },
+  ],
+  ...["soon", "-5", "1.5", "2s"].map(
+    (delay): [string, readonly string[], Record<string, string>, CommandLine] => [
+      `a delay that is not whole milliseconds: ${delay}`,
+      ["--screenshot", "ad.png", `--screenshot-delay=${delay}`],
+      noDisplay,
+      {
+        kind: "error",
+        message:
+          "--screenshot-delay needs a number of milliseconds: --screenshot-delay MS (see --help)",
+      },
+    ],
+  ),
+  [
+    "a delay without a screenshot",
+    ["--screenshot-delay", "500"],
+    noDisplay,
+    { kind: "error", message: "--screenshot-delay needs --screenshot FILE (see --help)" },
   ],
 ];
 
