@@ -13,7 +13,7 @@ import { launchChromium, runningAsRoot } from "./chromium.ts";
 import { SystemClock } from "./clock.ts";
 import { StdoutConsole } from "./console.ts";
 import { FileAssets } from "./file-assets.ts";
-import { NoteLauncher } from "./launcher.ts";
+import { DesktopLauncher } from "./launcher.ts";
 import { PhoneScreen } from "./screen.ts";
 import { TimerScheduler } from "./timer-scheduler.ts";
 import { DesktopToolkit, desktopMetrics, phoneScreenSize } from "./toolkit.ts";
@@ -160,7 +160,7 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopHand
       admob,
       unity,
       clock: new SystemClock(),
-      launcher: new NoteLauncher(note),
+      launcher: new DesktopLauncher({ allow: options.openLinks ?? false, note }),
     };
 
     const ended = new Promise<void>((resolve) => {
