@@ -76,6 +76,9 @@ const blankApp = "data:text/html,%3Ctitle%3EKaltor%3C%2Ftitle%3E";
 /**
  * The closed network makes every background request fail noisily, so those are off.
  * Autoplay without a gesture is a launch-wide switch: the phone's web view allows it.
+ * The phone's web view runs every frame in one process; so does this one, because a frame of
+ * another site in a process of its own would escape the screen's script channels and its
+ * navigation checks, which reach only the page's own process.
  * A headed run is an app window: no tabs or address bar, and it may be as narrow as a phone.
  */
 export function chromiumLaunchOptions(launch: ChromiumLaunch): LaunchPersistentContextOptions {
@@ -85,6 +88,7 @@ export function chromiumLaunchOptions(launch: ChromiumLaunch): LaunchPersistentC
     "--disable-sync",
     "--no-first-run",
     "--autoplay-policy=no-user-gesture-required",
+    "--disable-site-isolation-trials",
   ];
   if (!launch.headless) {
     args.push(

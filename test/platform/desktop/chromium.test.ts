@@ -99,6 +99,7 @@ test("launch flags: the closed-network switches always, --no-sandbox only as roo
       "--disable-sync",
       "--no-first-run",
       "--autoplay-policy=no-user-gesture-required",
+      "--disable-site-isolation-trials",
     ]) {
       assert.ok(options.args?.includes(flag), flag);
     }
