@@ -2,11 +2,13 @@
  * The phone screen in a Chromium page. "X-Frame-Options: SAMEORIGIN" lets only a document of
  * the game's own origin frame the game, so the screen is a shell document at that origin: the
  * runtime answers one reserved URL of the top frame itself, and every other request, the game's
- * included, goes to the asset server untouched. Each web view is an iframe of the shell.
+ * included, goes to the asset server untouched. Each web view is an iframe of the shell; every
+ * document its frames ask for waits for the view's navigation policy, and then goes on as it was
+ * asked for or is cancelled.
  */
 import type { CDPSession, Frame, Page } from "playwright-core";
 import type { PresentationEnd } from "../sim/presenter.ts";
-import type { Cookie } from "../web-view.ts";
+import type { Cookie, NavigationDecision, NavigationRequest } from "../web-view.ts";
 import type { AdLayer } from "./ad-overlay.ts";
 import {
   type AdsOnScreen,
@@ -14,6 +16,8 @@ import {
   type DrawnAd,
   isAdControlEvent,
 } from "./ad-overlay-document.ts";
+import { channelBinding, channelScript } from "./channel-script.ts";
+import { FrameTree } from "./frame-tree.ts";
 import {
   isScreenEvent,
   type ScreenEvent,
@@ -41,11 +45,29 @@ export interface ScreenSize {
   readonly height: number;
 }
 
+/** A message a document of a web view posted on a channel; its text is not kept. */
+export interface ChannelMessage {
+  readonly channel: string;
+  /** The origin of the document that posted it. */
+  readonly origin: string;
+  readonly url: string;
+}
+
+/** Decides a navigation in a web view's frames; it may answer later. */
+export type NavigationPolicy = (
+  view: number,
+  request: NavigationRequest,
+) => NavigationDecision | Promise<NavigationDecision>;
+
 interface RequestPaused {
   readonly requestId: string;
   readonly frameId: string;
-  readonly request: { readonly url: string };
+  readonly networkId?: string;
+  readonly redirectedRequestId?: string;
+  readonly request: { readonly url: string; readonly urlFragment?: string };
 }
+
+type Answer = "shell" | "continue" | "cancel";
 
 export class PhoneScreen implements AdLayer {
   private origin = "";
@@ -55,7 +77,6 @@ export class PhoneScreen implements AdLayer {
   private drawPending = false;
   private closed = false;
   private work: Promise<void> = Promise.resolve();
-  private reports: Promise<void> = Promise.resolve();
   private readonly views = new Map<number, { url: string; options: ViewOptions }>();
   private readonly frames = new Map<number, Frame>();
   private readonly loadListeners: ((view: number, url: string) => void)[] = [];
@@ -63,12 +84,23 @@ export class PhoneScreen implements AdLayer {
   /** The full-screen ads on screen, oldest first, with when each came on screen. */
   private readonly ads = new Map<number, { ad: DrawnAd; shownAt: number }>();
   private readonly adListeners: ((id: number, how: PresentationEnd) => void)[] = [];
+  private readonly tree: FrameTree;
+  private readonly channelNames = new Set<string>();
+  private readonly channelListeners: ((view: number, message: ChannelMessage) => void)[] = [];
+  private navigationPolicy: NavigationPolicy | undefined;
+  /** The URL the host itself is loading in each view: that load is not the page's navigation. */
+  private readonly hostLoads = new Map<number, string>();
+  /** The host's own requests, by network id: a redirect of one is the host's too. */
+  private readonly hostRequests = new Set<string>();
 
   private constructor(
     readonly page: Page,
     private readonly cdp: CDPSession,
-    private readonly note: (line: string) => void,
-  ) {}
+    /** Writes one of the runtime's own notes (stderr), never a line of the program's log. */
+    readonly note: (line: string) => void,
+  ) {
+    this.tree = new FrameTree(cdp);
+  }
 
   /** Opens the shell at `origin` in `page`; the game's web views load there later. */
   static async open(
@@ -80,11 +112,14 @@ export class PhoneScreen implements AdLayer {
     const screen = new PhoneScreen(page, cdp, note);
     cdp.on("Fetch.requestPaused", (event) => screen.answer(event as RequestPaused));
     cdp.on("Runtime.bindingCalled", (event) => screen.heard(event));
+    await cdp.send("Page.enable");
     await cdp.send("Runtime.enable");
     await cdp.send("Runtime.addBinding", {
       name: screenBinding,
       executionContextName: screenWorld,
     });
+    // In every document's own world, for the channel objects; who calls it is checked there.
+    await cdp.send("Runtime.addBinding", { name: channelBinding });
     await screen.navigate(origin);
     return screen;
   }
@@ -97,6 +132,37 @@ export class PhoneScreen implements AdLayer {
   /** Hears the size of the page area whenever the window changes it. */
   onResize(listener: (size: ScreenSize) => void): void {
     this.resizeListeners.push(listener);
+  }
+
+  /**
+   * Hears every message posted on a channel by a document in a web view's frames, in order of
+   * arrival, whatever its origin and whether or not the view has such a channel.
+   */
+  onChannelMessage(listener: (view: number, message: ChannelMessage) => void): void {
+    this.channelListeners.push(listener);
+  }
+
+  /**
+   * Asks `policy` about every document a web view's frames ask for, but the host's own loads;
+   * meanwhile the request waits. Without a policy every navigation goes on.
+   */
+  setNavigationPolicy(policy: NavigationPolicy): void {
+    this.navigationPolicy = policy;
+  }
+
+  /**
+   * Gives every new document in the web views channel objects of these names, after those it
+   * has already; the ones loaded before keep what they had until they are replaced.
+   */
+  installChannels(names: readonly string[]): void {
+    const fresh = [...new Set(names)].filter((name) => !this.channelNames.has(name));
+    if (fresh.length === 0) return;
+    for (const name of fresh) this.channelNames.add(name);
+    this.enqueue(async () => {
+      await this.cdp.send("Page.addScriptToEvaluateOnNewDocument", {
+        source: channelScript(fresh),
+      });
+    });
   }
 
   /** Shows `picture` next; pictures that arrive before it was drawn replace it. */
@@ -211,14 +277,11 @@ export class PhoneScreen implements AdLayer {
   private async navigate(origin: string): Promise<void> {
     this.origin = origin;
     this.frames.clear();
-    const pattern = {
-      urlPattern: shellUrl(origin),
-      resourceType: "Document",
-      requestStage: "Request",
-    } as const;
+    const pattern = { urlPattern: "*", resourceType: "Document", requestStage: "Request" } as const;
     await this.cdp.send("Fetch.enable", { patterns: [pattern] });
     const tree = await this.cdp.send("Page.getFrameTree");
     this.mainFrameId = tree.frameTree.frame.id;
+    this.tree.reset(this.mainFrameId);
     await this.page.goto(shellUrl(origin));
     const world = await this.cdp.send("Page.createIsolatedWorld", {
       frameId: this.mainFrameId,
@@ -233,22 +296,72 @@ export class PhoneScreen implements AdLayer {
     for (const id of this.ads.keys()) await this.evaluateShowAd(id);
   }
 
-  // Only the top frame's request for the shell is answered here; anything else that matches
-  // the pattern (a game frame asking for the same path) goes on to the server as it is.
+  /**
+   * The one place where a paused document request is answered: the shell's own address in the
+   * top frame is served here, the host's own loads go on, and any other document a web view's
+   * frames ask for goes on or is cancelled as the view's navigation policy decides.
+   */
   private answer(event: RequestPaused): void {
-    const own = event.frameId === this.mainFrameId && event.request.url === shellUrl(this.origin);
-    const reply = own
-      ? this.cdp.send("Fetch.fulfillRequest", {
-          requestId: event.requestId,
-          responseCode: 200,
-          responseHeaders: [{ name: "Content-Type", value: "text/html; charset=utf-8" }],
-          body: Buffer.from(shellHtml).toString("base64"),
-        })
-      : this.cdp.send("Fetch.continueRequest", { requestId: event.requestId });
-    reply.catch((error: unknown) => this.failed("answering the shell request", error));
+    this.decide(event)
+      .then((answer) => this.reply(event.requestId, answer))
+      .catch((error: unknown) =>
+        this.failed(`answering the request for ${event.request.url}`, error),
+      );
+  }
+
+  private async decide(event: RequestPaused): Promise<Answer> {
+    if (event.frameId === this.mainFrameId) {
+      return event.request.url === shellUrl(this.origin) ? "shell" : "continue";
+    }
+    const place = await this.tree.placeOf(event.frameId);
+    // Outside every web view nothing is the page's: the top frame's loads are the host's.
+    if (place === undefined) return "continue";
+    const url = event.request.url + (event.request.urlFragment ?? "");
+    if (place.isViewFrame && this.isHostLoad(place.view, url, event)) return "continue";
+    const policy = this.navigationPolicy;
+    if (policy === undefined) return "continue";
+    try {
+      const decision = await policy(place.view, { url, isForMainFrame: place.isViewFrame });
+      return decision === "prevent" ? "cancel" : "continue";
+    } catch (error) {
+      this.failed(`the navigation policy for ${url}`, error);
+      return "cancel";
+    }
+  }
+
+  /** A redirect of the host's own load is the host's too; the page's redirects are asked for. */
+  private isHostLoad(view: number, url: string, event: RequestPaused): boolean {
+    const { networkId, redirectedRequestId } = event;
+    if (redirectedRequestId !== undefined && networkId !== undefined) {
+      return this.hostRequests.has(networkId);
+    }
+    if (this.hostLoads.get(view) !== url) return false;
+    this.hostLoads.delete(view);
+    if (networkId !== undefined) this.hostRequests.add(networkId);
+    return true;
+  }
+
+  // A cancelled navigation ends as one the user stopped: the frame keeps its document.
+  private reply(requestId: string, answer: Answer): Promise<unknown> {
+    if (answer === "shell") {
+      return this.cdp.send("Fetch.fulfillRequest", {
+        requestId,
+        responseCode: 200,
+        responseHeaders: [{ name: "Content-Type", value: "text/html; charset=utf-8" }],
+        body: Buffer.from(shellHtml).toString("base64"),
+      });
+    }
+    if (answer === "cancel") {
+      return this.cdp.send("Fetch.failRequest", { requestId, errorReason: "Aborted" });
+    }
+    return this.cdp.send("Fetch.continueRequest", { requestId });
   }
 
   private heard(event: { name: string; payload: string; executionContextId: number }): void {
+    if (event.name === channelBinding) {
+      this.heardChannel(event.payload, event.executionContextId);
+      return;
+    }
     if (event.name !== screenBinding || event.executionContextId !== this.contextId) return;
     let parsed: unknown;
     try {
@@ -262,20 +375,35 @@ export class PhoneScreen implements AdLayer {
     }
   }
 
+  /**
+   * Synchronous, so messages reach the listeners in the order they were posted. Only a
+   * document's own world in a web view's frames speaks for the page; the shell, whose binding
+   * a game frame could reach through its parent, does not.
+   */
+  private heardChannel(channel: string, contextId: number): void {
+    const context = this.tree.context(contextId);
+    const place = context?.isDefault ? this.tree.place(context.frameId) : undefined;
+    const url = (context && this.tree.url(context.frameId)) ?? "";
+    if (context === undefined || place === undefined) {
+      const from = url || context?.origin || "an unknown script context";
+      this.note(`ignored a message for ${quoted(channel)} from outside the web views (${from})`);
+      return;
+    }
+    const message = { channel, origin: context.origin, url };
+    for (const listener of this.channelListeners) listener(place.view, message);
+  }
+
   private dispatch(event: ScreenEvent): void {
     if (event.type === "resize") {
       const size = { width: event.width, height: event.height };
       for (const listener of this.resizeListeners) listener(size);
       return;
     }
-    // Looking the frame up is asynchronous; the chain keeps the reports in order of the loads.
-    this.reports = this.reports
-      .then(async () => {
-        const frame = await this.frameOf(event.view);
-        const url = frame?.url() ?? this.views.get(event.view)?.url ?? "";
-        for (const listener of this.loadListeners) listener(event.view, url);
-      })
-      .catch((error: unknown) => this.failed("reporting a finished load", error));
+    // The frame's address as its last navigation left it; an error page reports the address
+    // that could not be reached, as the phone's web view does.
+    const frameId = this.tree.frameOfView(event.view);
+    const url = (frameId && this.tree.url(frameId)) || this.views.get(event.view)?.url || "";
+    for (const listener of this.loadListeners) listener(event.view, url);
   }
 
   /** Draws an ad as far into its time as it has been on screen. */
@@ -287,6 +415,7 @@ export class PhoneScreen implements AdLayer {
   }
 
   private evaluateLoad(view: number, url: string, options: ViewOptions): Promise<unknown> {
+    this.hostLoads.set(view, normalUrl(url));
     return this.evaluate(
       `kaltor.loadView(${view}, ${JSON.stringify(url)}, ${JSON.stringify(options)})`,
     );
@@ -316,6 +445,20 @@ export class PhoneScreen implements AdLayer {
   private failed(what: string, error: unknown): void {
     if (this.closed) return;
     this.note(`${what} failed: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
+/** A message's channel name as a note shows it: quoted, and cut short if it is long. */
+function quoted(name: string): string {
+  return JSON.stringify(name.length > 60 ? `${name.slice(0, 60)}…` : name);
+}
+
+/** The URL as Chromium requests it, so that a load of the host is known again. */
+function normalUrl(url: string): string {
+  try {
+    return new URL(url).href;
+  } catch {
+    return url;
   }
 }
 

@@ -1,9 +1,17 @@
 /**
  * The game's web view on Chromium: each view is an iframe of the phone screen's shell,
- * the game frame, loaded from the asset server with its responses untouched.
+ * the game frame, loaded from the asset server with its responses untouched. Its channels
+ * answer documents of the game's own origin only, and its delegate decides every navigation
+ * its frames make, which then goes on as the page made it or not at all.
  */
-import type { PlatformWebView, WebViewFactory, WebViewSettings } from "../web-view.ts";
-import type { PhoneScreen, ViewOptions } from "./screen.ts";
+import type {
+  NavigationDecision,
+  NavigationRequest,
+  PlatformWebView,
+  WebViewFactory,
+  WebViewSettings,
+} from "../web-view.ts";
+import type { ChannelMessage, PhoneScreen, ViewOptions } from "./screen.ts";
 import { cssColor } from "./screen-picture.ts";
 
 /**
@@ -40,6 +48,9 @@ export function viewOptions(settings: WebViewSettings): ViewOptions {
 }
 
 export class ChromiumWebView implements PlatformWebView {
+  /** The origin the host loaded the game from: the only one whose documents the channels answer. */
+  private gameOrigin: string | undefined;
+
   constructor(
     readonly id: number,
     readonly settings: WebViewSettings,
@@ -47,7 +58,33 @@ export class ChromiumWebView implements PlatformWebView {
   ) {}
 
   loadUrl(url: string): void {
+    this.gameOrigin = webOrigin(url);
     this.screen.loadView(this.id, url, viewOptions(this.settings));
+  }
+
+  /**
+   * Runs the channel's handler once. Any frame the web view shows may post, a third party's
+   * or a site it was led to included; only the game may make the publisher's ads show.
+   */
+  channelMessage(message: ChannelMessage): void {
+    const name = JSON.stringify(message.channel.slice(0, 60));
+    if (message.origin !== this.gameOrigin) {
+      this.screen.note(
+        `ignored a message for ${name} from ${message.url || message.origin}: the channels answer only ${this.gameOrigin ?? "the game's origin"}`,
+      );
+      return;
+    }
+    const channel = this.settings.javascriptChannels.find((c) => c.name === message.channel);
+    if (channel === undefined) {
+      this.screen.note(`ignored a message for ${name}: the web view has no channel of that name`);
+      return;
+    }
+    channel.onMessageReceived();
+  }
+
+  /** The page's navigation, as its delegate decides it; without one, every navigation goes on. */
+  navigation(request: NavigationRequest): NavigationDecision | Promise<NavigationDecision> {
+    return this.settings.navigationDelegate?.(request) ?? "navigate";
   }
 
   /** The game frame finished loading a document (the iframe's load event). */
@@ -67,17 +104,39 @@ export class ChromiumWebViewFactory implements WebViewFactory {
       view.pageFinished(url);
       for (const listener of this.finishedListeners) listener(view, url);
     });
+    screen.onChannelMessage((id, message) => {
+      try {
+        this.views.get(id)?.channelMessage(message);
+      } catch (error) {
+        // A handler's fault must not stop the messages after it.
+        screen.note(`the handler of ${JSON.stringify(message.channel)} failed: ${String(error)}`);
+      }
+    });
+    screen.setNavigationPolicy(
+      (id, request) => this.views.get(id)?.navigation(request) ?? "navigate",
+    );
   }
 
   create(settings: WebViewSettings): ChromiumWebView {
     const view = new ChromiumWebView(this.views.size + 1, settings, this.screen);
     this.views.set(view.id, view);
     this.screen.configure({ userAgent: settings.userAgent, cookies: settings.initialCookies });
+    // Before the view's first load, so that its first document has them.
+    this.screen.installChannels(settings.javascriptChannels.map((channel) => channel.name));
     return view;
   }
 
   /** The runtime's own hook: hears each finished load after the page's callback has run. */
   onPageFinished(listener: (view: ChromiumWebView, url: string) => void): void {
     this.finishedListeners.push(listener);
+  }
+}
+
+function webOrigin(url: string): string | undefined {
+  try {
+    const parsed = new URL(url);
+    return parsed.protocol === "http:" || parsed.protocol === "https:" ? parsed.origin : undefined;
+  } catch {
+    return undefined;
   }
 }
