@@ -203,6 +203,8 @@ export const adOverlayScript = `(() => {
         }
         // The video has run out: there is nothing left to skip.
         node.classList.add("ended");
+        entry.bar.style.animation = "none";
+        entry.bar.style.transform = "scaleX(0)";
         entry.skip?.remove();
         entry.skip = undefined;
         clearInterval(entry.timer);
