@@ -57,6 +57,8 @@ export interface DesktopHandle {
   readonly settings: Settings;
   readonly admob: SimAdMob;
   readonly unity: SimUnityAds;
+  /** The game page's state object, once the page has started; tests change it as they need. */
+  readonly state: KaltorState | undefined;
   /** Settles with the game frame's URL after its first finished load. */
   readonly gameLoaded: Promise<string>;
   /** Settles when the window was closed by the user (headed) or the browser went away. */
@@ -191,6 +193,10 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopHand
       settings: appSettings,
       admob,
       unity,
+      get state() {
+        const state = toolkit.engine.state;
+        return state instanceof KaltorState ? state : undefined;
+      },
       gameLoaded,
       ended,
       ready: (timeoutMs = 30_000) =>
