@@ -7,6 +7,9 @@ import { chromiumMissing } from "../../../src/platform/desktop/chromium.ts";
 import { usage } from "../../../src/platform/desktop/command-line.ts";
 
 const root = fileURLToPath(new URL("../../../", import.meta.url));
+const scenarios = "test/platform/desktop/fixtures/scenarios";
+/** No Chromium can be found: a run that fails on its scenario did so before looking for one. */
+const noChromium = { PATH: "/nonexistent" };
 
 function cli(args: readonly string[], env: Record<string, string> = {}) {
   const child = spawn(
@@ -75,6 +78,48 @@ const failures: [string, readonly string[], Record<string, string>, number, stri
     1,
     "kaltor: chromium not found at /nonexistent/chromium (from KALTOR_CHROMIUM): give the path of a Chromium executable, or install it (apt-get install chromium)\n",
   ],
+  [
+    "a scenario with a misspelt outcome",
+    ["--headless", "--ads", `${scenarios}/misspelt-outcome.json`],
+    noChromium,
+    1,
+    `kaltor: --ads ${scenarios}/misspelt-outcome.json: scenario: admob.interstitial.loads[1]: unknown outcome "nofil" (expected fill, nofill or error:<code>)\n`,
+  ],
+  [
+    "a scenario file that does not exist",
+    ["--ads=/nonexistent/scenario.json"],
+    noChromium,
+    1,
+    "kaltor: --ads /nonexistent/scenario.json: cannot read it: no such file\n",
+  ],
+  [
+    "a scenario that is a folder",
+    ["--ads", scenarios],
+    noChromium,
+    1,
+    `kaltor: --ads ${scenarios}: cannot read it: it is a folder\n`,
+  ],
+  [
+    "--ads without its file",
+    ["--ads"],
+    {},
+    2,
+    "kaltor: --ads needs a scenario file: --ads FILE (see --help)\n",
+  ],
+  [
+    "a screenshot delay that is not milliseconds",
+    ["--screenshot", "ad.png", "--screenshot-delay", "2s"],
+    {},
+    2,
+    "kaltor: --screenshot-delay needs a number of milliseconds: --screenshot-delay MS (see --help)\n",
+  ],
+  [
+    "a screenshot delay without a screenshot",
+    ["--screenshot-delay", "500"],
+    {},
+    2,
+    "kaltor: --screenshot-delay needs --screenshot FILE (see --help)\n",
+  ],
 ];
 
 describe("npm start fails early and clearly", { concurrency: true }, () => {
@@ -86,6 +131,17 @@ describe("npm start fails early and clearly", { concurrency: true }, () => {
   }
 });
 
+test("a scenario that is not JSON: one line that says so, exit 1, before Chromium", async () => {
+  const file = `${scenarios}/trailing-comma.json`;
+  const run = await cli(["--ads", file], noChromium);
+  assert.equal(run.code, 1);
+  assert.equal(run.stdout, "");
+  assert.match(
+    run.stderr,
+    /^kaltor: --ads \S+\/trailing-comma\.json: scenario: not valid JSON: .+\n$/,
+  );
+});
+
 test("--help prints the usage on stdout and exits 0", async () => {
   const run = await cli(["--help"]);
   assert.deepEqual(run, { code: 0, stdout: usage, stderr: "" });
@@ -95,6 +151,10 @@ test("--help prints the usage on stdout and exits 0", async () => {
     "--assets DIR",
     "--chromium PATH",
     "--screenshot FILE",
+    "--screenshot-delay MS",
+    "--ads FILE",
+    "--open-links",
+    "examples/scenarios/",
     "KALTOR_CHROMIUM",
   ]) {
     assert.ok(usage.includes(flag), flag);
