@@ -1,0 +1,136 @@
+/** Reads HTTP/1.x request heads: the few facts an asset server needs from each, and where the next request starts. */
+
+export interface RequestHead {
+  readonly method: string;
+  /** The request target exactly as sent, query included. */
+  readonly target: string;
+  /** HTTP/1.0, whose keep-alive must be said in the answer. */
+  readonly http10: boolean;
+  /** Whether the connection may carry another request after this one's answer. */
+  readonly keepAlive: boolean;
+  /**
+   * Body bytes that follow the head and are skipped; -1 for a body whose end is only known by
+   * decoding it (chunked, or one sent after "Expect: 100-continue"), after whose answer the
+   * connection closes.
+   */
+  readonly bodyLength: number;
+}
+
+export type HeadOutcome =
+  | { readonly kind: "request"; readonly head: RequestHead }
+  | { readonly kind: "bad"; readonly status: 400 | 505; readonly why: string };
+
+/** A head longer than this is refused (431) rather than buffered further. */
+export const maxHeadLength = 64 * 1024;
+
+/**
+ * The end of the head that starts at `from`: the index of its blank line and the index just
+ * past it, or undefined while the blank line has not arrived. Lines may end in CRLF or LF.
+ */
+export function findHeadEnd(
+  text: string,
+  from: number,
+): { stop: number; next: number } | undefined {
+  const crlf = text.indexOf("\r\n\r\n", from);
+  const limit = crlf >= 0 ? crlf : text.length;
+  // A blank line ended by LF alone, before the first CRLF one: searched backwards from there,
+  // so that a CRLF head costs one more pass over itself, not over what follows it.
+  const lf = text.lastIndexOf("\n\n", limit) >= from ? text.indexOf("\n\n", from) : -1;
+  const mixed =
+    limit > 0 && text.lastIndexOf("\n\r\n", limit - 1) >= from ? text.indexOf("\n\r\n", from) : -1;
+  let stop = crlf;
+  let next = crlf + 4;
+  if (lf >= 0 && (stop < 0 || lf < stop)) {
+    stop = lf;
+    next = lf + 2;
+  }
+  if (mixed >= 0 && (stop < 0 || mixed < stop)) {
+    stop = mixed;
+    next = mixed + 3;
+  }
+  return stop >= 0 ? { stop, next } : undefined;
+}
+
+const token = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
+const version = /^HTTP\/(\d)\.(\d)$/;
+const digits = /^\d+$/;
+
+function bad(why: string, status: 400 | 505 = 400): HeadOutcome {
+  return { kind: "bad", status, why };
+}
+
+/** Parses one head: the request line and header lines, without the blank line that ends it. */
+export function parseHead(text: string): HeadOutcome {
+  const lines = text.split("\n");
+  let first = 0;
+  // Empty lines before a request line are allowed (some clients send a CRLF after a body).
+  while (first < lines.length && (lines[first] === "" || lines[first] === "\r")) first++;
+  const requestLine = stripCr(lines[first] ?? "");
+  const [method, target, protocol, extra] = requestLine.split(" ");
+  if (
+    extra !== undefined ||
+    method === undefined ||
+    target === undefined ||
+    protocol === undefined
+  ) {
+    return bad("the request line is not method, target and version");
+  }
+  if (!token.test(method) || target === "") return bad("the request line is malformed");
+  const v = version.exec(protocol);
+  if (v === null) return bad("the version is not HTTP/x.y");
+  if (v[1] !== "1") return bad(`${protocol} is not served`, 505);
+  const http10 = v[2] === "0";
+
+  let close = false;
+  let keepAliveAsked = false;
+  let length = -2;
+  let chunked = false;
+  let expects = false;
+  let hosts = 0;
+  for (let i = first + 1; i < lines.length; i++) {
+    const line = stripCr(lines[i] as string);
+    const colon = line.indexOf(":");
+    if (colon <= 0) return bad("a header line has no name");
+    const lead = line.charCodeAt(0);
+    const beforeColon = line.charCodeAt(colon - 1);
+    if (lead === 0x20 || lead === 0x09) return bad("folded header lines are not accepted");
+    if (beforeColon === 0x20 || beforeColon === 0x09)
+      return bad("a header name ends in white space");
+    switch (colon) {
+      case 4:
+      case 6:
+      case 10:
+      case 14:
+      case 17:
+        break;
+      default:
+        continue;
+    }
+    const name = line.slice(0, colon).toLowerCase();
+    const value = line.slice(colon + 1).trim();
+    if (name === "host") hosts++;
+    else if (name === "connection") {
+      for (const option of value.toLowerCase().split(",")) {
+        const word = option.trim();
+        if (word === "close") close = true;
+        else if (word === "keep-alive") keepAliveAsked = true;
+      }
+    } else if (name === "content-length") {
+      if (!digits.test(value)) return bad("Content-Length is not a number");
+      const n = Number(value);
+      if (length !== -2 && length !== n) return bad("Content-Length is given twice, differently");
+      length = n;
+    } else if (name === "transfer-encoding") chunked = true;
+    else if (name === "expect") expects = true;
+  }
+  if (!http10 && hosts !== 1) return bad("an HTTP/1.1 request names exactly one Host");
+  if (!Number.isSafeInteger(length) && length !== -2) return bad("Content-Length is too large");
+  let bodyLength = length === -2 ? 0 : length;
+  if (chunked || (expects && bodyLength > 0)) bodyLength = -1;
+  const keepAlive = !close && (!http10 || keepAliveAsked) && bodyLength >= 0;
+  return { kind: "request", head: { method, target, http10, keepAlive, bodyLength } };
+}
+
+function stripCr(line: string): string {
+  return line.endsWith("\r") ? line.slice(0, -1) : line;
+}

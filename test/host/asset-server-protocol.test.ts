@@ -1,0 +1,228 @@
+import assert from "node:assert/strict";
+import { readFile } from "node:fs/promises";
+import { connect } from "node:net";
+import { join } from "node:path";
+import { after, before, describe, test } from "node:test";
+import { LocalAssetServer } from "../../src/host/asset-server.ts";
+import { FileAssets } from "../../src/platform/desktop/file-assets.ts";
+import { type AssetTree, indexHtml, makeAssetTree } from "./asset-tree.ts";
+import { exchange, parseAnswers, type RawAnswer } from "./raw-http.ts";
+import { RecordingConsole } from "./recording-console.ts";
+
+const get = (path: string, extra = "") => `GET ${path} HTTP/1.1\r\nHost: localhost\r\n${extra}\r\n`;
+
+describe("LocalAssetServer speaking HTTP/1.1", () => {
+  let tree: AssetTree;
+  let server: LocalAssetServer;
+  let port: number;
+  let mainJs: Buffer;
+  const output = new RecordingConsole();
+
+  before(async () => {
+    tree = await makeAssetTree();
+    mainJs = await readFile(join(tree.root, "qelto/main.js"));
+    server = new LocalAssetServer(new FileAssets(tree.root), output, 0);
+    port = await new Promise<number>((resolve) => server.listen(resolve));
+  });
+  after(async () => {
+    await server.close();
+    await tree.remove();
+  });
+
+  function assertStandard(answer: RawAnswer | undefined): void {
+    assert.ok(answer);
+    assert.equal(answer.headers["x-frame-options"], "SAMEORIGIN");
+    assert.equal(answer.headers["x-content-type-options"], "nosniff");
+    assert.equal(answer.headers["x-xss-protection"], "1; mode=block");
+  }
+
+  test("one connection carries request after request, hits and misses alike", async () => {
+    const paths = [
+      "/qelto/main.js",
+      "/qelto/",
+      "/missing",
+      "/qelto/main.js",
+      "/sig/png.dat",
+      "/qelto/main.js",
+    ];
+    const { answers, closed } = await exchange(port, [paths.map((p) => get(p)).join("")], {
+      answers: paths.length,
+    });
+    assert.equal(closed, false);
+    assert.deepEqual(
+      answers.map((a) => a.status),
+      [200, 200, 404, 200, 200, 200],
+    );
+    assert.deepEqual(answers[0]?.body, mainJs);
+    assert.equal(answers[1]?.body.toString(), indexHtml);
+    assert.equal(answers[2]?.body.length, 0);
+    assert.equal(answers[4]?.headers["content-type"], "image/png; charset=utf-8");
+    for (const answer of answers) assertStandard(answer);
+  });
+
+  test("pipelined answers keep the order of their requests, whichever is ready first", async () => {
+    const files = [
+      "sig/gif87.dat",
+      "sig/gif89.dat",
+      "sig/jpeg.dat",
+      "ext/file.css",
+      "ext/file.json",
+    ];
+    const requests = files.flatMap((key) => [get(`/${key}`), get("/qelto/main.js")]);
+    const { answers } = await exchange(port, [requests.join("")], { answers: requests.length });
+    for (const [i, key] of files.entries()) {
+      assert.deepEqual(answers[2 * i]?.body, await readFile(join(tree.root, key)), key);
+      assert.deepEqual(answers[2 * i + 1]?.body, mainJs);
+    }
+  });
+
+  test("a request split across many writes is answered once it is whole", async () => {
+    const request = get("/qelto/main.js");
+    const parts = Array.from(request, (c) => c);
+    const { answers } = await exchange(port, parts, { answers: 1 });
+    assert.equal(answers.length, 1);
+    assert.deepEqual(answers[0]?.body, mainJs);
+  });
+
+  test("each answer carries a Date line", async () => {
+    const { answers } = await exchange(port, [get("/qelto/main.js") + get("/missing")], {
+      answers: 2,
+    });
+    for (const answer of answers) {
+      const date = answer.headers.date ?? "";
+      assert.match(date, /^[A-Z][a-z]{2}, \d{2} [A-Z][a-z]{2} \d{4} \d{2}:\d{2}:\d{2} GMT$/);
+      assert.ok(Math.abs(Date.parse(date) - Date.now()) < 60_000);
+    }
+  });
+
+  test("HEAD gets the headers and no body, and the connection goes on", async () => {
+    const head = "HEAD /qelto/main.js HTTP/1.1\r\nHost: x\r\n\r\n";
+    const { answers, rest } = await exchange(port, [head + get("/qelto/main.js")], {
+      answers: 2,
+      bodyless: [0],
+    });
+    assert.equal(answers[0]?.status, 200);
+    assert.equal(answers[0]?.headers["content-length"], String(mainJs.length));
+    assert.deepEqual(answers[1]?.body, mainJs);
+    assert.equal(rest.length, 0);
+  });
+
+  test('"Connection: close" is answered, said back, and the connection ends', async () => {
+    const { answers, closed } = await exchange(
+      port,
+      [get("/qelto/main.js", "Connection: close\r\n") + get("/qelto/")],
+      {
+        answers: 1,
+        untilClose: true,
+      },
+    );
+    assert.equal(closed, true);
+    assert.equal(answers.length, 1);
+    assert.equal(answers[0]?.headers.connection, "close");
+    assert.deepEqual(answers[0]?.body, mainJs);
+  });
+
+  test("HTTP/1.0 closes unless it asks to keep the connection, and then hears it kept", async () => {
+    const once = await exchange(port, ["GET /qelto/main.js HTTP/1.0\r\n\r\n"], {
+      answers: 1,
+      untilClose: true,
+    });
+    assert.equal(once.closed, true);
+    assert.deepEqual(once.answers[0]?.body, mainJs);
+    assert.equal(once.answers[0]?.headers.connection, "close");
+    const kept = "GET /qelto/main.js HTTP/1.0\r\nConnection: keep-alive\r\n\r\n";
+    const twice = await exchange(port, [kept + kept], { answers: 2 });
+    assert.equal(twice.closed, false);
+    assert.equal(twice.answers[0]?.headers.connection, "keep-alive");
+    assert.deepEqual(twice.answers[1]?.body, mainJs);
+  });
+
+  test("a body with a length is skipped and the next request read after it", async () => {
+    const body = "GET /secret HTTP/1.1\r\nHost: x\r\n\r\n";
+    const post = `POST /qelto/main.js HTTP/1.1\r\nHost: x\r\nContent-Length: ${body.length}\r\n\r\n${body}`;
+    const { answers } = await exchange(port, [post, get("/qelto/")], { answers: 2 });
+    assert.equal(answers.length, 2);
+    assert.deepEqual(answers[0]?.body, mainJs);
+    assert.equal(answers[1]?.body.toString(), indexHtml);
+  });
+
+  test("a body that arrives in parts is skipped whole", async () => {
+    const post = "POST /qelto/main.js HTTP/1.1\r\nHost: x\r\nContent-Length: 10\r\n\r\n";
+    const { answers } = await exchange(port, [post, "01234", "56789", get("/qelto/")], {
+      answers: 2,
+    });
+    assert.equal(answers[1]?.body.toString(), indexHtml);
+  });
+
+  test("a chunked body is answered, then the connection closes", async () => {
+    const post =
+      "POST /qelto/main.js HTTP/1.1\r\nHost: x\r\nTransfer-Encoding: chunked\r\n\r\n5\r\nhello\r\n0\r\n\r\n";
+    const { answers, closed } = await exchange(port, [post + get("/qelto/")], {
+      answers: 1,
+      untilClose: true,
+    });
+    assert.equal(closed, true);
+    assert.equal(answers.length, 1);
+    assert.equal(answers[0]?.headers.connection, "close");
+    assert.deepEqual(answers[0]?.body, mainJs);
+  });
+
+  const unreadable = [
+    ["garbage", "hello there\r\n\r\n", 400],
+    ["no Host", "GET /qelto/main.js HTTP/1.1\r\n\r\n", 400],
+    ["HTTP/2", "PRI * HTTP/2.0\r\n\r\nSM\r\n\r\n", 505],
+    [
+      "a head too long",
+      `GET /qelto/main.js HTTP/1.1\r\nHost: x\r\nX-Big: ${"a".repeat(70_000)}\r\n\r\n`,
+      431,
+    ],
+    ["a head that never ends", `GET /qelto/main.js HTTP/1.1\r\nX-Big: ${"a".repeat(70_000)}`, 431],
+  ] as const;
+  for (const [what, request, status] of unreadable)
+    test(`${what} is answered ${status} with the standard headers, and the connection closes`, async () => {
+      const { answers, closed } = await exchange(port, [request], { answers: 1, untilClose: true });
+      assert.equal(closed, true);
+      assert.equal(answers.length, 1);
+      assert.equal(answers[0]?.status, status);
+      assert.equal(answers[0]?.body.length, 0);
+      assert.equal(answers[0]?.headers.connection, "close");
+      assertStandard(answers[0]);
+    });
+
+  test("requests before an unreadable one are still answered", async () => {
+    const { answers, closed } = await exchange(port, [`${get("/qelto/main.js")}nonsense\r\n\r\n`], {
+      answers: 2,
+      untilClose: true,
+    });
+    assert.equal(closed, true);
+    assert.deepEqual(
+      answers.map((a) => a.status),
+      [200, 400],
+    );
+  });
+
+  test("lines ended by LF alone are read too", async () => {
+    const { answers } = await exchange(port, ["GET /qelto/main.js HTTP/1.1\nHost: x\n\n"], {
+      answers: 1,
+    });
+    assert.deepEqual(answers[0]?.body, mainJs);
+  });
+
+  test("a client that half-closes after its requests still gets the answers", async () => {
+    const received = await new Promise<Buffer>((resolve, reject) => {
+      const chunks: Buffer[] = [];
+      const socket = connect({ host: "127.0.0.1", port }, () =>
+        socket.end(get("/qelto/not-there.js") + get("/qelto/main.js")),
+      );
+      socket.on("data", (chunk: Buffer) => chunks.push(chunk));
+      socket.on("error", reject);
+      socket.on("close", () => resolve(Buffer.concat(chunks)));
+    });
+    const { answers } = parseAnswers(received, []);
+    assert.deepEqual(
+      answers.map((a) => a.status),
+      [404, 200],
+    );
+    assert.deepEqual(answers[1]?.body, mainJs);
+  });
+});
