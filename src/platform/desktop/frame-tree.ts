@@ -11,7 +11,7 @@ export const viewAttribute = "data-kaltor-view";
 
 export interface ScriptContext {
   readonly frameId: string;
-  /** The security origin of the context's document, as Chromium serialises it. */
+  /** The security origin of the context's document, as `self.origin` reads it there. */
   readonly origin: string;
   /** The document's own world, where the page's scripts run (not an isolated one). */
   readonly isDefault: boolean;
@@ -58,7 +58,8 @@ export class FrameTree {
       if (aux.frameId === undefined) return;
       this.contexts.set(context.id, {
         frameId: aux.frameId,
-        origin: context.origin,
+        // Chromium writes an opaque origin as "://"; the web writes it "null".
+        origin: context.origin === "://" || context.origin === "" ? "null" : context.origin,
         isDefault: aux.isDefault === true,
       });
     });

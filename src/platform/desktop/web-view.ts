@@ -70,7 +70,7 @@ export class ChromiumWebView implements PlatformWebView {
     const name = JSON.stringify(message.channel.slice(0, 60));
     if (message.origin !== this.gameOrigin) {
       this.screen.note(
-        `ignored a message for ${name} from ${message.url || message.origin}: the channels answer only ${this.gameOrigin ?? "the game's origin"}`,
+        `ignored a message for ${name} from ${message.url || "a document"} (origin ${message.origin}): the channels answer only ${this.gameOrigin ?? "the game's origin"}`,
       );
       return;
     }
