@@ -70,17 +70,14 @@ async function until(done: () => boolean, what: string, timeoutMs = 15_000): Pro
 }
 
 /** What page start writes before any answer arrives; nothing races it. */
-const pageStart = [
-  "Tried to show ad before available.",
-  "_createRewardedAd111111",
-  "刷新界面 >>>>>>",
-].map(debug);
+const pageStart = ["Tried to show ad before available.", "_createRewardedAd111111"].map(debug);
 
 /**
  * The lines after page start, each taken by the one source that writes it. The networks
- * answer on real timers (AdMob's loads take 100 ms, Unity's start-up and loads 50 ms each)
- * and the game frame loads in Chromium meanwhile, so lines of different sources may come in
- * either order; within one source the order is fixed. Every line lands in exactly one list,
+ * answer on real timers (AdMob's loads take 100 ms, Unity's start-up and loads 50 ms each),
+ * while the page's first build waits for a frame of the toolkit and the game frame loads in
+ * Chromium, so lines of different sources may come in either order; within one source the
+ * order is fixed. Every line lands in exactly one list,
  * so a missing or extra line still fails.
  */
 function bySource(lines: readonly string[]) {
@@ -95,7 +92,7 @@ function bySource(lines: readonly string[]) {
       )
     ) {
       sources.admob.push(line);
-    } else if (/^【DEBUG】加载完成:/.test(line)) sources.page.push(line);
+    } else if (/^【DEBUG】(刷新界面 >>>>>>|加载完成:)/.test(line)) sources.page.push(line);
     else other.push(line);
   }
   return { ...sources, other };
@@ -139,7 +136,7 @@ describe("full-screen ads drawn by the desktop runtime", { timeout: 120_000 }, (
     try {
       await handle.ready();
       await handle.afterLoad(200);
-      assert.equal(handle.adsShowing, 1, "the app-open ad is on screen 200 ms after the load");
+      assert.ok(handle.fullScreenAdShowing, "the app-open ad shows 200 ms after the load");
       const covered = await screenshot(handle, "app-open.png");
       const drawn = await handle.adsOnScreen();
       assert.deepEqual(
@@ -180,8 +177,8 @@ describe("full-screen ads drawn by the desktop runtime", { timeout: 120_000 }, (
       assert.ok(share(uncovered, banner, bannerFill.rgb) > 0.5);
 
       const url = await handle.gameLoaded;
-      assert.deepEqual(printed.slice(0, 3), pageStart);
-      assert.deepEqual(bySource(printed.slice(3)), {
+      assert.deepEqual(printed.slice(0, 2), pageStart);
+      assert.deepEqual(bySource(printed.slice(2)), {
         admob: [
           "AppOpenAd loaded",
           "InterstitialAd loaded",
@@ -189,7 +186,7 @@ describe("full-screen ads drawn by the desktop runtime", { timeout: 120_000 }, (
           "33333 loaded",
         ].map(debug),
         unity: unityStarted,
-        page: [debug(`加载完成:${url}`)],
+        page: [debug("刷新界面 >>>>>>"), debug(`加载完成:${url}`)],
         other: [],
       });
       assert.deepEqual(
@@ -224,8 +221,8 @@ describe("full-screen ads drawn by the desktop runtime", { timeout: 120_000 }, (
       // A fourth request would be made at once and answered 100 ms later; give it five times that.
       await new Promise((resolve) => setTimeout(resolve, 500));
       const url = await handle.gameLoaded;
-      assert.deepEqual(printed.slice(0, 3), pageStart);
-      assert.deepEqual(bySource(printed.slice(3)), {
+      assert.deepEqual(printed.slice(0, 2), pageStart);
+      assert.deepEqual(bySource(printed.slice(2)), {
         admob: [
           `1111111,AppOpenAd failed to load: ${noFill("appOpen-1")}`,
           `InterstitialAd failed to load: ${noFill("interstitial-1")}.`,
@@ -239,7 +236,7 @@ describe("full-screen ads drawn by the desktop runtime", { timeout: 120_000 }, (
           `RewardedAd failed to load: ${noFill("rewarded-3")}`,
         ].map(debug),
         unity: unityStarted,
-        page: [debug(`加载完成:${url}`)],
+        page: [debug("刷新界面 >>>>>>"), debug(`加载完成:${url}`)],
         other: [],
       });
       const loads = handle.admob.records.flatMap((r) => (r.event === "load" ? [r.ad] : []));
@@ -254,7 +251,7 @@ describe("full-screen ads drawn by the desktop runtime", { timeout: 120_000 }, (
         "rewarded#3",
       ]);
       assert.deepEqual(handle.unity.records, unityRecords);
-      assert.equal(handle.adsShowing, 0);
+      assert.equal(handle.fullScreenAdShowing, false);
       assert.deepEqual(await handle.adsOnScreen(), { ads: [] });
       const pixels = await screenshot(handle, "nofill.png");
       assert.equal(share(pixels, gameArea, fixtureGreen), 1);

@@ -29,7 +29,6 @@ export interface AdOverlayOptions {
 export class AdOverlays implements FullScreenPresenter {
   private seq = 0;
   private readonly showing = new Map<number, (how: PresentationEnd) => void>();
-  private readonly listeners = new Set<() => void>();
 
   constructor(
     private readonly layer: AdLayer,
@@ -44,28 +43,16 @@ export class AdOverlays implements FullScreenPresenter {
     return this.showing.size;
   }
 
-  /** Calls `listener` whenever an ad comes on screen or leaves it. */
-  onChange(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
   present(ad: FullScreenPresentation, end: (how: PresentationEnd) => void): void {
     const id = ++this.seq;
     const finish = once((how) => {
       this.showing.delete(id);
       this.layer.hideAd(id);
       end(ad.skippable ? how : "closed");
-      this.changed();
     });
     this.showing.set(id, finish);
     this.layer.showAd(drawnAd(id, ad));
-    this.changed();
     if (this.options.endsByItself) this.scheduler.later(ad.endsAfterMs, () => finish("closed"));
-  }
-
-  private changed(): void {
-    for (const listener of this.listeners) listener();
   }
 }
 

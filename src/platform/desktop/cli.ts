@@ -109,7 +109,7 @@ function readFault(error: unknown): string {
 
 /** A plain screenshot shows the game: it waits for the full-screen ads on screen to end. */
 async function clearOfAds(handle: DesktopHandle, headless: boolean): Promise<void> {
-  if (handle.adsShowing === 0) return;
+  if (!handle.fullScreenAdShowing) return;
   if (!headless)
     note("close the full-screen ad to take the screenshot (or pass --screenshot-delay MS)");
   try {

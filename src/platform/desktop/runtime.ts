@@ -6,7 +6,7 @@ import { settings as defaultSettings, type Settings } from "../../app/settings.t
 import type { Platform } from "../platform.ts";
 import { SimAdMob, type SimAdMobOptions } from "../sim/admob.ts";
 import { defaultScenario, type Scenario } from "../sim/scenario.ts";
-import { SimUnityAds, type SimUnityAdsOptions } from "../sim/unity-ads.ts";
+import { defaultPlacements, SimUnityAds, type SimUnityAdsOptions } from "../sim/unity-ads.ts";
 import { AdOverlays } from "./ad-overlay.ts";
 import type { AdsOnScreen } from "./ad-overlay-document.ts";
 import { launchChromium, runningAsRoot } from "./chromium.ts";
@@ -70,11 +70,14 @@ export interface DesktopHandle {
   ready(timeoutMs?: number): Promise<void>;
   /** Settles `ms` after the game's first finished load (at once if that is past). */
   afterLoad(ms: number): Promise<void>;
-  /** How many full-screen ads are drawn on screen now. */
-  readonly adsShowing: number;
   /**
-   * Settles once no full-screen ad is drawn on screen; rejects after `timeoutMs` if one
-   * still is (headed, the user may not have closed it; the game may keep asking for ads).
+   * Whether a full-screen ad is showing: its show has started and its network has not yet
+   * heard of its end. Such an ad may not be drawn yet; it comes on screen a moment later.
+   */
+  readonly fullScreenAdShowing: boolean;
+  /**
+   * Settles once no full-screen ad is showing; rejects after `timeoutMs` if one still is
+   * (headed, the user may not have closed it; the game may keep asking for ads).
    */
   adsCleared(timeoutMs?: number): Promise<void>;
   /** The full-screen ads as the screen draws them, read back from the page. */
@@ -173,6 +176,23 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopHand
       if (!closing) scheduler.cancelAll();
     });
 
+    const placements = Object.keys(options.unity?.placements ?? defaultPlacements);
+    // Both networks mark an ad as showing inside the show call, before it is drawn.
+    const showing = () =>
+      admob.fullScreenAds.some((ad) => ad.state === "showing") ||
+      placements.some((id) => unity.placementState(id) === "showing");
+    const noneShowing = () =>
+      new Promise<void>((resolve) => {
+        const stops: (() => void)[] = [];
+        const check = () => {
+          if (showing()) return;
+          for (const stop of stops) stop();
+          resolve();
+        };
+        stops.push(admob.onRecord(check), unity.onRecord(check));
+        check();
+      });
+
     await main(platform, appSettings);
 
     const close = async () => {
@@ -213,17 +233,15 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopHand
         const wait = (gameLoadedAt ?? 0) + ms - performance.now();
         if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
       },
-      get adsShowing() {
-        return overlays?.count ?? 0;
+      get fullScreenAdShowing() {
+        return showing();
       },
       adsCleared: (timeoutMs = 60_000) =>
-        overlays
-          ? withTimeout(
-              noAdsOnScreen(overlays),
-              timeoutMs,
-              `a full-screen ad was still on screen after ${Math.round(timeoutMs / 1000)} s`,
-            )
-          : Promise.resolve(),
+        withTimeout(
+          noneShowing(),
+          timeoutMs,
+          `a full-screen ad was still on screen after ${Math.round(timeoutMs / 1000)} s`,
+        ),
       adsOnScreen: () => screen.adsOnScreen(),
       screenshot: (path) => screen.screenshot(path),
       close,
@@ -258,19 +276,6 @@ function displayedBannerSettled(admob: SimAdMob, graceMs: number): Promise<void>
       stop();
       resolve();
     };
-    check();
-  });
-}
-
-/** Settles when `overlays` has no ad on screen; stops listening either way. */
-function noAdsOnScreen(overlays: AdOverlays): Promise<void> {
-  return new Promise((resolve) => {
-    const check = () => {
-      if (overlays.count > 0) return;
-      stop();
-      resolve();
-    };
-    const stop = overlays.onChange(check);
     check();
   });
 }
