@@ -2,6 +2,8 @@
 // app-open ad drawn over the game and the banner, then gone. Every runtime here binds an
 // ephemeral port, so this file may run beside the one that binds port 4681.
 import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
+import { existsSync } from "node:fs";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -38,11 +40,11 @@ async function example(name: string): Promise<Record<string, Record<string, unkn
   return JSON.parse(await readFile(url, "utf8"));
 }
 
-async function start(scenario: unknown) {
+async function start(scenario: unknown, headless = true) {
   const printed: string[] = [];
   const notes: string[] = [];
   const handle = await startDesktop({
-    headless: true,
+    headless,
     assets: fixtureAssets,
     chromium,
     settings: { localAssetPort: 0 },
@@ -259,6 +261,70 @@ describe("full-screen ads drawn by the desktop runtime", { timeout: 120_000 }, (
       assert.deepEqual(notes, []);
     } finally {
       await handle.close();
+    }
+  });
+});
+
+/** Starts a virtual X display and settles with it, or undefined when there is no Xvfb. */
+async function virtualDisplay(): Promise<{ name: string; stop(): void } | undefined> {
+  const xvfb = (process.env.PATH ?? "")
+    .split(":")
+    .map((dir) => join(dir, "Xvfb"))
+    .find((path) => existsSync(path));
+  if (!xvfb) return undefined;
+  const child = spawn(
+    xvfb,
+    ["-displayfd", "3", "-screen", "0", "1024x900x24", "-nolisten", "tcp"],
+    {
+      stdio: ["ignore", "ignore", "ignore", "pipe"],
+    },
+  );
+  const pipe = child.stdio[3] as NodeJS.ReadableStream;
+  const name = await new Promise<string>((resolve, reject) => {
+    let text = "";
+    const timer = setTimeout(() => reject(new Error("Xvfb did not start")), 10_000);
+    pipe.on("data", (chunk: Buffer) => {
+      text += chunk.toString();
+      if (!text.includes("\n")) return;
+      clearTimeout(timer);
+      resolve(`:${text.trim()}`);
+    });
+  });
+  return { name, stop: () => child.kill("SIGTERM") };
+}
+
+describe("headed, in a window", { timeout: 120_000 }, () => {
+  test("the app-open ad stays past its time until the user closes it", async (t) => {
+    const display = await virtualDisplay();
+    if (!display) {
+      t.skip("no Xvfb on PATH (apt-get install xvfb)");
+      return;
+    }
+    const saved = process.env.DISPLAY;
+    process.env.DISPLAY = display.name;
+    const { handle } = await start({ admob: { onScreenMs: 200 } }, false).finally(() => {
+      process.env.DISPLAY = saved;
+    });
+    try {
+      await handle.ready();
+      await handle.afterLoad(1000);
+      const { ads } = await handle.adsOnScreen();
+      assert.deepEqual(
+        ads.map((ad) => ad.label),
+        ["Test ad · AdMob app open"],
+      );
+      assert.ok(!historyOf(handle.admob.records, "appOpen#1").includes("dismissed"));
+      const close = ads[0]?.close;
+      assert.ok(close);
+      await handle.page.mouse.click(close.x + close.width / 2, close.y + close.height / 2);
+      await until(
+        () => historyOf(handle.admob.records, "appOpen#1").includes("dismissed"),
+        "the dismissal",
+      );
+      assert.deepEqual(await handle.adsOnScreen(), { ads: [] });
+    } finally {
+      await handle.close();
+      display.stop();
     }
   });
 });
