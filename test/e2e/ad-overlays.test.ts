@@ -160,6 +160,7 @@ describe("full-screen ads drawn by the desktop runtime", { timeout: 120_000 }, (
       );
       assert.deepEqual(hits, [true, true]);
 
+      await assert.rejects(handle.adsCleared(50), /^Error: a full-screen ad was still on screen/);
       await handle.adsCleared(15_000);
       // The network hears of the end on its next turn of the event loop.
       await until(
