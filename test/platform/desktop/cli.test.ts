@@ -131,14 +131,15 @@ describe("npm start fails early and clearly", { concurrency: true }, () => {
   }
 });
 
+// The broken file is not named .json, so that the linter leaves it alone.
 test("a scenario that is not JSON: one line that says so, exit 1, before Chromium", async () => {
-  const file = `${scenarios}/trailing-comma.json`;
+  const file = `${scenarios}/trailing-comma.txt`;
   const run = await cli(["--ads", file], noChromium);
   assert.equal(run.code, 1);
   assert.equal(run.stdout, "");
   assert.match(
     run.stderr,
-    /^kaltor: --ads \S+\/trailing-comma\.json: scenario: not valid JSON: .+\n$/,
+    /^kaltor: --ads \S+\/trailing-comma\.txt: scenario: not valid JSON: .+\n$/,
   );
 });
 
