@@ -90,7 +90,8 @@ const navigations: Navigation[] = [
     url: () => "https://example.com/help",
     start: (run) => run.game().click("#outside"),
     outcome: async (run, url, seen) => {
-      await until(() => run.lines.includes(finished(url)), "the error page");
+      // Chromium's resolver may take seconds to give up on the closed network's name server.
+      await until(() => run.lines.includes(finished(url)), "the error page", 60_000);
       const failure = seen.failed.find((f) => f.url === url);
       assert.ok(failure, "the request went out");
       assert.match(failure.error, /^net::ERR_/);
@@ -181,7 +182,7 @@ const navigations: Navigation[] = [
   },
 ];
 
-describe("the page's navigations, end to end", { timeout: 180_000 }, () => {
+describe("the page's navigations, end to end", { timeout: 300_000 }, () => {
   test("the initial load and the host's own are not asked about; the game's sub-frame is", async () => {
     const run = await runGame();
     try {
