@@ -16,7 +16,7 @@ import {
   type DrawnAd,
   isAdControlEvent,
 } from "./ad-overlay-document.ts";
-import { channelBinding, channelScript } from "./channel-script.ts";
+import { channelBinding, channelScript, quotedChannel } from "./channel-script.ts";
 import { FrameTree } from "./frame-tree.ts";
 import {
   isScreenEvent,
@@ -314,7 +314,8 @@ export class PhoneScreen implements AdLayer {
       return event.request.url === shellUrl(this.origin) ? "shell" : "continue";
     }
     const place = await this.tree.placeOf(event.frameId);
-    // Outside every web view nothing is the page's: the top frame's loads are the host's.
+    // Not a frame of a web view (one the game put into the shell itself, or one just gone):
+    // no view's policy speaks for it.
     if (place === undefined) return "continue";
     const url = event.request.url + (event.request.urlFragment ?? "");
     if (place.isViewFrame && this.isHostLoad(place.view, url, event)) return "continue";
@@ -386,7 +387,9 @@ export class PhoneScreen implements AdLayer {
     const url = (context && this.tree.url(context.frameId)) ?? "";
     if (context === undefined || place === undefined) {
       const from = url || context?.origin || "an unknown script context";
-      this.note(`ignored a message for ${quoted(channel)} from outside the web views (${from})`);
+      this.note(
+        `ignored a message for ${quotedChannel(channel)} from outside the web views (${from})`,
+      );
       return;
     }
     const message = { channel, origin: context.origin, url };
@@ -446,11 +449,6 @@ export class PhoneScreen implements AdLayer {
     if (this.closed) return;
     this.note(`${what} failed: ${error instanceof Error ? error.message : String(error)}`);
   }
-}
-
-/** A message's channel name as a note shows it: quoted, and cut short if it is long. */
-function quoted(name: string): string {
-  return JSON.stringify(name.length > 60 ? `${name.slice(0, 60)}…` : name);
 }
 
 /** The URL as Chromium requests it, so that a load of the host is known again. */

@@ -11,6 +11,7 @@ import type {
   WebViewFactory,
   WebViewSettings,
 } from "../web-view.ts";
+import { quotedChannel } from "./channel-script.ts";
 import type { ChannelMessage, PhoneScreen, ViewOptions } from "./screen.ts";
 import { cssColor } from "./screen-picture.ts";
 
@@ -67,7 +68,7 @@ export class ChromiumWebView implements PlatformWebView {
    * or a site it was led to included; only the game may make the publisher's ads show.
    */
   channelMessage(message: ChannelMessage): void {
-    const name = JSON.stringify(message.channel.slice(0, 60));
+    const name = quotedChannel(message.channel);
     if (message.origin !== this.gameOrigin) {
       this.screen.note(
         `ignored a message for ${name} from ${message.url || "a document"} (origin ${message.origin}): the channels answer only ${this.gameOrigin ?? "the game's origin"}`,
