@@ -2,6 +2,9 @@
 // Chromium, and the simulated ad networks answer from a scenario, drawn over the phone screen.
 import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
+import { chmod, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { delimiter, join } from "node:path";
 import { describe, test } from "node:test";
 import { bundledAssets } from "../../src/platform/desktop/assets-folder.ts";
 import { scenarioFrom } from "../../src/platform/sim/scenario.ts";
@@ -236,4 +239,45 @@ describe("the demo game's buttons on the simulated networks", { timeout: 180_000
       }
     });
   }
+});
+
+describe("the Rate button with --open-links", { timeout: 60_000 }, () => {
+  test("hands the store listing to the system's opener", {
+    skip: process.platform !== "linux" && "the stand-in opener is xdg-open",
+  }, async () => {
+    // A stand-in xdg-open first on PATH, so that no real browser opens.
+    const dir = await mkdtemp(join(tmpdir(), "kaltor-opener-"));
+    const out = join(dir, "opened.txt");
+    await writeFile(
+      join(dir, "xdg-open"),
+      `#!/bin/sh\nprintf '%s\\n' "$@" > ${JSON.stringify(out)}\n`,
+    );
+    await chmod(join(dir, "xdg-open"), 0o755);
+    const saved = process.env.PATH;
+    process.env.PATH = `${dir}${delimiter}${saved ?? ""}`;
+    const run = await runGame({
+      assets: bundledAssets,
+      scenario: withTimings({}),
+      openLinks: true,
+    });
+    try {
+      await until(() => allFilled(run.lines), "the start-up's ad loads");
+      const mark = run.transcript.length;
+      await press(run, "rate", 1);
+      await until(
+        () =>
+          readFile(out, "utf8").then(
+            (text) => text.endsWith("\n"),
+            () => false,
+          ),
+        "the opener to run",
+      );
+      assert.equal(await readFile(out, "utf8"), `${storeListing}\n`);
+      assert.deepEqual(run.since(mark), [d("2222222222222")]);
+    } finally {
+      process.env.PATH = saved;
+      await run.close();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
 });
