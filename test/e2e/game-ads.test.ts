@@ -275,7 +275,8 @@ describe("the Rate button with --open-links", { timeout: 60_000 }, () => {
       assert.equal(await readFile(out, "utf8"), `${storeListing}\n`);
       assert.deepEqual(run.since(mark), [d("2222222222222")]);
     } finally {
-      process.env.PATH = saved;
+      if (saved === undefined) delete process.env.PATH;
+      else process.env.PATH = saved;
       await run.close();
       await rm(dir, { recursive: true, force: true });
     }
