@@ -12,7 +12,6 @@ export interface SpawnOptions {
   readonly detached: boolean;
   readonly stdio: "ignore";
   readonly windowsHide: boolean;
-  readonly windowsVerbatimArguments?: boolean;
 }
 
 export type Spawn = (
@@ -24,21 +23,18 @@ export type Spawn = (
 export interface Opener {
   readonly command: string;
   readonly args: readonly string[];
-  /** Windows only: the arguments are written to the command line as they are. */
-  readonly verbatim: boolean;
 }
 
 /**
- * The system's opener for `href`, which is always one argument of it. Windows has no opener
- * program of its own, only cmd's `start`; cmd gets the URL inside double quotes, where its
- * special characters (& | < > ^) are plain text, and a parsed URL cannot hold a double quote.
+ * The system's opener for `href`, which is always one argument of it. On Windows that is the
+ * URL handler behind rundll32, not cmd's `start`: no shell ever reads the URL.
  */
 export function openerFor(platform: NodeJS.Platform, href: string): Opener {
-  if (platform === "darwin") return { command: "open", args: [href], verbatim: false };
+  if (platform === "darwin") return { command: "open", args: [href] };
   if (platform === "win32") {
-    return { command: "cmd", args: ["/d", "/c", "start", '""', `"${href}"`], verbatim: true };
+    return { command: "rundll32.exe", args: ["url.dll,FileProtocolHandler", href] };
   }
-  return { command: "xdg-open", args: [href], verbatim: false };
+  return { command: "xdg-open", args: [href] };
 }
 
 export interface DesktopLauncherOptions {
@@ -75,7 +71,6 @@ export class DesktopLauncher implements UrlLauncher {
         detached: true,
         stdio: "ignore",
         windowsHide: true,
-        ...(opener.verbatim ? { windowsVerbatimArguments: true } : {}),
       });
       child.on("error", (error) => this.failed(opener, href, error));
       child.unref();

@@ -117,23 +117,23 @@ describe("what is handed to the opener", () => {
 });
 
 describe("the opener of each system", () => {
-  // A URL with characters a shell or cmd would act on; they stay inside the one argument.
+  // A URL with characters a shell would act on; they stay inside the one argument.
   const url = "https://example.com/a b?x=1&y=$(id)|z";
   const href = "https://example.com/a%20b?x=1&y=$(id)|z";
   const cases = [
-    ["linux", "xdg-open", [href], false],
-    ["freebsd", "xdg-open", [href], false],
-    ["darwin", "open", [href], false],
-    ["win32", "cmd", ["/d", "/c", "start", '""', `"${href}"`], true],
+    ["linux", "xdg-open", [href]],
+    ["freebsd", "xdg-open", [href]],
+    ["darwin", "open", [href]],
+    ["win32", "rundll32.exe", ["url.dll,FileProtocolHandler", href]],
   ] as const;
-  for (const [platform, command, args, verbatim] of cases) {
+  for (const [platform, command, args] of cases) {
     test(platform, () => {
-      assert.deepEqual(openerFor(platform, href), { command, args, verbatim });
+      assert.deepEqual(openerFor(platform, href), { command, args });
       const { launcher, spawned } = recording(true, platform);
       launcher.openExternal(url);
       assert.deepEqual(
-        spawned.map((s) => [s.command, s.args, s.options.windowsVerbatimArguments ?? false]),
-        [[command, args, verbatim]],
+        spawned.map((s) => [s.command, s.args]),
+        [[command, args]],
       );
     });
   }
