@@ -32,23 +32,15 @@ export function findHeadEnd(
   from: number,
 ): { stop: number; next: number } | undefined {
   const crlf = text.indexOf("\r\n\r\n", from);
-  const limit = crlf >= 0 ? crlf : text.length;
-  // A blank line ended by LF alone, before the first CRLF one: searched backwards from there,
-  // so that a CRLF head costs one more pass over itself, not over what follows it.
-  const lf = text.lastIndexOf("\n\n", limit) >= from ? text.indexOf("\n\n", from) : -1;
-  const mixed =
-    limit > 0 && text.lastIndexOf("\n\r\n", limit - 1) >= from ? text.indexOf("\n\r\n", from) : -1;
-  let stop = crlf;
-  let next = crlf + 4;
-  if (lf >= 0 && (stop < 0 || lf < stop)) {
-    stop = lf;
-    next = lf + 2;
-  }
-  if (mixed >= 0 && (stop < 0 || mixed < stop)) {
-    stop = mixed;
-    next = mixed + 3;
-  }
-  return stop >= 0 ? { stop, next } : undefined;
+  // A blank line ended by LF alone may come before the first CRLF one. It is looked for only
+  // within the head, so that a chunk of many pipelined requests is not searched again for each.
+  // Two characters past the head, for an LF line followed by the CRLF blank line.
+  const head = crlf >= 0 ? text.slice(from, crlf + 2) : text.slice(from);
+  const lf = head.indexOf("\n\n");
+  const mixed = head.indexOf("\n\r\n");
+  if (lf >= 0 && (mixed < 0 || lf < mixed)) return { stop: from + lf, next: from + lf + 2 };
+  if (mixed >= 0) return { stop: from + mixed, next: from + mixed + 3 };
+  return crlf >= 0 ? { stop: crlf, next: crlf + 4 } : undefined;
 }
 
 const token = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;

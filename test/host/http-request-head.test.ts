@@ -8,6 +8,7 @@ const ends = [
   ["GET / HTTP/1.1\r\nHost: a\n\r\n", { stop: 23, next: 26 }],
   // The LF-only head ends first, though a CRLF one follows it.
   ["GET / HTTP/1.1\nHost: a\n\nGET / HTTP/1.1\r\nHost: a\r\n\r\n", { stop: 22, next: 24 }],
+  ["GET / HTTP/1.1\r\nHost: a\n\r\n\r\n", { stop: 23, next: 26 }],
   ["GET / HTTP/1.1\r\nHost: a\r\n", undefined],
   ["GET / HTTP/1.1\r\nHost: a\r\n\r", undefined],
   ["", undefined],
