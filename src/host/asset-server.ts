@@ -46,7 +46,7 @@ type Loaded = { kind: "whole"; file: PreparedFile } | { kind: "parts"; file: Ass
  * Files stay in memory within `limits` (64 MiB, 8 MiB a file, by default) and are forgotten as
  * soon as the store reports them changed; larger files are sent in parts from the store.
  */
-export class LocalAssetServer implements Responder {
+export class LocalAssetServer {
   private listeners: Server[] = [];
   private readonly sockets = new Set<Socket>();
   private port: number | undefined;
@@ -59,6 +59,10 @@ export class LocalAssetServer implements Responder {
   private caching = false;
   private stopWatching: (() => void) | undefined;
   private readonly loading = new Map<string, { epoch: number; loaded: Promise<Loaded> }>();
+  private readonly responder: Responder = {
+    answer: (connection, head) => this.answer(connection, head),
+    failed: (error) => this.serverError(error),
+  };
 
   constructor(
     private readonly assets: AssetStore,
@@ -101,7 +105,7 @@ export class LocalAssetServer implements Responder {
     await closed;
   }
 
-  answer(connection: HttpConnection, head: RequestHead): void {
+  private answer(connection: HttpConnection, head: RequestHead): void {
     const request = assetRequest(head.target);
     const line: ConnectionLine = !head.keepAlive ? "close" : head.http10 ? "keep-alive" : "";
     const bodyless = head.method === "HEAD";
@@ -116,19 +120,20 @@ export class LocalAssetServer implements Responder {
       return;
     }
     const answer = connection.later();
-    this.load(key).then(
-      (loaded) =>
-        answer(
-          loaded.kind === "whole"
-            ? fileAnswer(loaded.file, folder, line, bodyless)
-            : partsAnswer(loaded.file, key, folder, line, bodyless),
-        ),
-      (error: unknown) => answer(this.missing(error, line)),
-    );
-  }
-
-  failed(error: unknown): void {
-    this.serverError(error);
+    this.load(key)
+      .then(
+        (loaded) =>
+          answer(
+            loaded.kind === "whole"
+              ? fileAnswer(loaded.file, folder, line, bodyless)
+              : partsAnswer(loaded.file, key, folder, line, bodyless),
+          ),
+        (error: unknown) => answer(this.missing(error, line)),
+      )
+      .catch((error: unknown) => {
+        this.serverError(error);
+        connection.socket.destroy();
+      });
   }
 
   /**
@@ -214,7 +219,7 @@ export class LocalAssetServer implements Responder {
     return createServer({ allowHalfOpen: true, noDelay: true }, (socket) => {
       this.sockets.add(socket);
       socket.once("close", () => this.sockets.delete(socket));
-      new HttpConnection(socket, this);
+      new HttpConnection(socket, this.responder);
     });
   }
 
