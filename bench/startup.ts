@@ -13,7 +13,6 @@ export interface StartupFigures {
 }
 
 const repo = new URL("..", import.meta.url).pathname;
-const tsx = join(repo, "node_modules/.bin/tsx");
 /** What `npm start` runs, without npm itself and its Chromium check in front. */
 const runtimeEntry = join(repo, "src/platform/desktop/cli.ts");
 const floorEntry = join(repo, "bench/startup-floor.ts");
@@ -41,7 +40,10 @@ function portFree(port: number): Promise<boolean> {
 function timeToLoaded(args: string[]): Promise<number> {
   return new Promise((resolve, reject) => {
     const started = performance.now();
-    const child = spawn(tsx, args, { cwd: repo, stdio: ["ignore", "pipe", "pipe"] });
+    const child = spawn(process.execPath, ["--import", "tsx", ...args], {
+      cwd: repo,
+      stdio: ["ignore", "pipe", "pipe"],
+    });
     let out = "";
     let err = "";
     let loaded: number | undefined;
