@@ -2,8 +2,6 @@
 // app-open ad drawn over the game and the banner, then gone. Every runtime here binds an
 // ephemeral port, so this file may run beside the one that binds port 4681.
 import assert from "node:assert/strict";
-import { spawn } from "node:child_process";
-import { existsSync } from "node:fs";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -17,6 +15,7 @@ import type { SimAdMobRecord } from "../../src/platform/sim/admob.ts";
 import { scenarioFrom } from "../../src/platform/sim/scenario.ts";
 import { debug, noFill } from "../ads/ad-sim.ts";
 import { decodePng, share } from "./png.ts";
+import { virtualDisplay } from "./virtual-display.ts";
 
 const fixtureAssets = fileURLToPath(new URL("./fixtures/game/", import.meta.url));
 const fixtureGreen = [0x2e, 0x7d, 0x32];
@@ -265,34 +264,6 @@ describe("full-screen ads drawn by the desktop runtime", { timeout: 120_000 }, (
     }
   });
 });
-
-/** Starts a virtual X display and settles with it, or undefined when there is no Xvfb. */
-async function virtualDisplay(): Promise<{ name: string; stop(): void } | undefined> {
-  const xvfb = (process.env.PATH ?? "")
-    .split(":")
-    .map((dir) => join(dir, "Xvfb"))
-    .find((path) => existsSync(path));
-  if (!xvfb) return undefined;
-  const child = spawn(
-    xvfb,
-    ["-displayfd", "3", "-screen", "0", "1024x900x24", "-nolisten", "tcp"],
-    {
-      stdio: ["ignore", "ignore", "ignore", "pipe"],
-    },
-  );
-  const pipe = child.stdio[3] as NodeJS.ReadableStream;
-  const name = await new Promise<string>((resolve, reject) => {
-    let text = "";
-    const timer = setTimeout(() => reject(new Error("Xvfb did not start")), 10_000);
-    pipe.on("data", (chunk: Buffer) => {
-      text += chunk.toString();
-      if (!text.includes("\n")) return;
-      clearTimeout(timer);
-      resolve(`:${text.trim()}`);
-    });
-  });
-  return { name, stop: () => child.kill("SIGTERM") };
-}
 
 describe("headed, in a window", { timeout: 120_000 }, () => {
   test("the app-open ad stays past its time until the user closes it", async (t) => {

@@ -16,6 +16,7 @@ import { type DesktopOptions, startDesktop } from "../../src/platform/desktop/ru
 import { shellUrl } from "../../src/platform/desktop/screen.ts";
 import { bannerFill } from "../../src/platform/desktop/screen-picture.ts";
 import { decodePng, share } from "./png.ts";
+import { virtualDisplay } from "./virtual-display.ts";
 
 const root = fileURLToPath(new URL("../../", import.meta.url));
 const fixtureAssets = fileURLToPath(new URL("./fixtures/game/", import.meta.url));
@@ -216,39 +217,6 @@ describe("the desktop runtime in Chromium", { timeout: 120_000 }, () => {
     }
   });
 });
-
-/** Starts a virtual X display and settles with its name, or undefined when there is no Xvfb. */
-async function virtualDisplay(): Promise<{ name: string; stop(): void } | undefined> {
-  const xvfb = findOnPath("Xvfb");
-  if (!xvfb) return undefined;
-  const child = spawn(
-    xvfb,
-    ["-displayfd", "3", "-screen", "0", "1024x900x24", "-nolisten", "tcp"],
-    {
-      stdio: ["ignore", "ignore", "ignore", "pipe"],
-    },
-  );
-  const pipe = child.stdio[3] as NodeJS.ReadableStream;
-  const name = await new Promise<string>((resolve, reject) => {
-    let text = "";
-    const timer = setTimeout(() => reject(new Error("Xvfb did not start")), 10_000);
-    pipe.on("data", (chunk: Buffer) => {
-      text += chunk.toString();
-      if (text.includes("\n")) {
-        clearTimeout(timer);
-        resolve(`:${text.trim()}`);
-      }
-    });
-  });
-  return { name, stop: () => child.kill("SIGTERM") };
-}
-
-function findOnPath(name: string): string | undefined {
-  for (const dir of (process.env.PATH ?? "").split(":")) {
-    if (dir && existsSync(join(dir, name))) return join(dir, name);
-  }
-  return undefined;
-}
 
 describe("headed, in a window", { timeout: 120_000 }, () => {
   test("the window's page area is the phone; resizing the window rebuilds the page", async (t) => {
