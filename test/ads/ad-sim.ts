@@ -6,19 +6,14 @@
 import assert from "node:assert/strict";
 import type { KaltorState } from "../../src/app/kaltor.ts";
 import { main } from "../../src/app/main.ts";
-import { type Settings, settings } from "../../src/app/settings.ts";
 import type { WallClockTime } from "../../src/platform/clock.ts";
-import type { Platform } from "../../src/platform/platform.ts";
-import { SimAdMob, type SimAdMobRecord } from "../../src/platform/sim/admob.ts";
+import type { SimAdMobRecord } from "../../src/platform/sim/admob.ts";
 import { SimClock } from "../../src/platform/sim/clock.ts";
-import { flushMicrotasks, SimEventLoop } from "../../src/platform/sim/event-loop.ts";
-import { RecordingLauncher } from "../../src/platform/sim/launcher.ts";
-import { MemoryAssets } from "../../src/platform/sim/memory-assets.ts";
+import { flushMicrotasks } from "../../src/platform/sim/event-loop.ts";
 import type { FullScreenPresenter } from "../../src/platform/sim/presenter.ts";
 import { scenarioFrom } from "../../src/platform/sim/scenario.ts";
-import { SimToolkit } from "../../src/platform/sim/toolkit.ts";
-import { SimUnityAds, type SimUnityRecord } from "../../src/platform/sim/unity-ads.ts";
-import { SimWebViews } from "../../src/platform/sim/web-view.ts";
+import type { SimUnityRecord } from "../../src/platform/sim/unity-ads.ts";
+import { simPlatform } from "../helpers/sim-platform.ts";
 
 export interface AdSimOptions {
   /** In the notation of a scenario file. */
@@ -41,40 +36,31 @@ const noon: WallClockTime = {
   millisecond: 0,
 };
 
-/** The page's settings in tests: an ephemeral port, since test files run at once. */
-export const testSettings: Settings = { ...settings, localAssetPort: 0 };
-
 export function adSim(options: AdSimOptions = {}) {
-  const loop = new SimEventLoop();
   const scenario = scenarioFrom(options.scenario ?? {});
   const presenter = options.presenter;
-  const admob = new SimAdMob(loop, { scenario: scenario.admob, presenter });
-  const unity = new SimUnityAds(loop, { scenario: scenario.unity, presenter });
   const zone = options.timeZone ?? "Europe/Berlin";
-  const elapsed = () => loop.now;
-  const clock = options.instant
-    ? new SimClock(options.instant, zone, elapsed)
-    : SimClock.atLocal({ ...noon, ...options.localTime }, zone, elapsed);
-  const transcript: string[] = [];
-  admob.onRecord((r) => {
+  const sim = simPlatform({
+    admob: { scenario: scenario.admob, presenter },
+    unity: { scenario: scenario.unity, presenter },
+    clock: (loop) => {
+      const elapsed = () => loop.now;
+      return options.instant
+        ? new SimClock(options.instant, zone, elapsed)
+        : SimClock.atLocal({ ...noon, ...options.localTime }, zone, elapsed);
+    },
+  });
+  // The console's lines with the calls made to the ad clients between them, in order.
+  const transcript = sim.console.lines;
+  sim.admob.onRecord((r) => {
     const line = admobCall(r);
     if (line) transcript.push(line);
   });
-  unity.onRecord((r) => {
+  sim.unity.onRecord((r) => {
     const line = unityCall(r);
     if (line) transcript.push(line);
   });
-  const platform: Platform = {
-    toolkit: new SimToolkit(loop),
-    console: { print: (line) => transcript.push(line) },
-    assets: new MemoryAssets({ "qelto/index.html": "<!doctype html><title>game</title>" }),
-    webViews: new SimWebViews(),
-    admob,
-    unity,
-    clock,
-    launcher: new RecordingLauncher(),
-  };
-  return { loop, admob, unity, clock, platform, transcript };
+  return { ...sim, transcript };
 }
 
 /**
@@ -84,8 +70,8 @@ export function adSim(options: AdSimOptions = {}) {
  */
 export async function startPage(options: AdSimOptions = {}, untilMs?: number) {
   const sim = adSim(options);
-  const started = main(sim.platform, testSettings);
-  const toolkit = sim.platform.toolkit as SimToolkit;
+  const started = main(sim.platform, sim.settings);
+  const { toolkit } = sim;
   // main waits for the orientation lock; the page starts in the task that completes it.
   for (let i = 0; toolkit.state === undefined; i++) {
     if (i >= 100 || !sim.loop.step()) throw new Error("the page did not start");

@@ -8,7 +8,6 @@ import {
   debug,
   pageStart,
   play,
-  testSettings,
   unityStarted,
 } from "./ad-sim.ts";
 
@@ -75,7 +74,7 @@ describe("app-open ad", () => {
   for (const [name, options, outcome] of gate) {
     test(`the gate at ${name}: ${outcome}`, async () => {
       const sim = adSim(options);
-      const state = new KaltorState(sim.platform, testSettings);
+      const state = new KaltorState(sim.platform, sim.settings);
       state.showAdIfAvailable();
       await sim.loop.settle();
       assert.deepEqual(sim.transcript, outcome === "requested" ? requested : [tried]);

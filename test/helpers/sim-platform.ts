@@ -6,18 +6,21 @@ import { type Settings, settings } from "../../src/app/settings.ts";
 import type { Clock } from "../../src/platform/clock.ts";
 import type { Platform } from "../../src/platform/platform.ts";
 import { SimAdMob, type SimAdMobOptions } from "../../src/platform/sim/admob.ts";
+import { SimClock } from "../../src/platform/sim/clock.ts";
 import { RecordingConsole } from "../../src/platform/sim/console.ts";
 import { SimEventLoop } from "../../src/platform/sim/event-loop.ts";
 import { RecordingLauncher } from "../../src/platform/sim/launcher.ts";
 import { MemoryAssets } from "../../src/platform/sim/memory-assets.ts";
 import { SimToolkit, type SimToolkitOptions } from "../../src/platform/sim/toolkit.ts";
-import { SimUnityAds } from "../../src/platform/sim/unity-ads.ts";
+import { SimUnityAds, type SimUnityAdsOptions } from "../../src/platform/sim/unity-ads.ts";
 import { SimWebViews } from "../../src/platform/sim/web-view.ts";
 
 export interface SimOptions {
   readonly toolkit?: SimToolkitOptions;
   readonly admob?: SimAdMobOptions;
-  readonly clock?: Clock;
+  readonly unity?: SimUnityAdsOptions;
+  /** The device clock, made for the loop so that it can follow virtual time. */
+  readonly clock?: (loop: SimEventLoop) => Clock;
   readonly settings?: Partial<Settings>;
 }
 
@@ -29,11 +32,8 @@ export function simPlatform(options: SimOptions = {}) {
   const webViews = new SimWebViews();
   const launcher = new RecordingLauncher();
   const assets = new MemoryAssets({ "qelto/index.html": "<!doctype html><title>game</title>" });
-  const unity = new SimUnityAds(loop);
-  const clock: Clock = options.clock ?? {
-    now: () => new Date("2026-01-01T12:00:00Z"),
-    timeZone: () => "UTC",
-  };
+  const unity = new SimUnityAds(loop, options.unity);
+  const clock = options.clock?.(loop) ?? new SimClock(new Date("2026-01-01T12:00:00Z"), "UTC");
   const platform: Platform = { toolkit, console, assets, webViews, admob, unity, clock, launcher };
   // Tests bind an ephemeral port: several test files run at once.
   const appSettings: Settings = { ...settings, localAssetPort: 0, ...options.settings };
