@@ -28,8 +28,12 @@ switch (name) {
   case "kaltor": {
     const { LocalAssetServer } = await import("../src/host/asset-server.ts");
     const { FileAssets } = await import("../src/platform/desktop/file-assets.ts");
-    const quiet = { print: () => {} };
-    new LocalAssetServer(new FileAssets(root), quiet, port).listen(ready);
+    const { DesktopSockets } = await import("../src/platform/desktop/loopback-sockets.ts");
+    const quiet = { print: () => {}, warn: () => {} };
+    const assets = new FileAssets(root);
+    new LocalAssetServer({ sockets: new DesktopSockets(), assets, console: quiet, port }).listen(
+      ready,
+    );
     break;
   }
   case "ceiling": {

@@ -1,30 +1,46 @@
 /** The app-open ad: requested once at page start, from a fixed local date and time on, and shown when loaded. */
-
-import type { AdPage } from "./ad-page.ts";
+import type { AdMobClient, AppOpenAd } from "../platform/admob.ts";
+import type { Clock, WallClockTime } from "../platform/clock.ts";
+import { loadAdErrorText } from "./ad-error-text.ts";
+import type { AdLog } from "./ad-settings.ts";
 import { isBefore, localTime } from "./local-time.ts";
 
 /** The client's orientation code for portrait. */
 const portrait = 1;
 
-/** Page start calls this once, before any app-open ad can be held. */
-export function showAdIfAvailable(page: AdPage): void {
-  page._debugLog("Tried to show ad before available.");
-  page._showOpenAd();
-}
+export class AppOpenAds {
+  /** The loaded ad; it stays held for the rest of the run. */
+  ad: AppOpenAd | undefined = undefined;
 
-/**
- * The gate compares the wall clock in the device's time zone, not the instant,
- * with the fixed date, so the same instant can fall on either side of it.
- */
-export function showOpenAd(page: AdPage): void {
-  if (isBefore(localTime(page.platform.clock), page.settings.appOpenNotBefore)) return;
-  page.platform.admob.loadAppOpen(page.settings.appOpenAdUnitId, {}, portrait, {
-    onAdLoaded: (ad) => {
-      page._appOpenAd = ad;
-      page._debugLog("AppOpenAd loaded");
-      // No full-screen callbacks and no release: the ad stays held for the rest of the run.
-      ad.show();
-    },
-    onAdFailedToLoad: (error) => page._debugLog(`1111111,AppOpenAd failed to load: ${error}`),
-  });
+  constructor(
+    private readonly admob: AdMobClient,
+    private readonly clock: Clock,
+    private readonly log: AdLog,
+    private readonly unitId: string,
+    private readonly notBefore: WallClockTime,
+  ) {}
+
+  /** Page start calls this once, before any app-open ad can be held. */
+  showAdIfAvailable(): void {
+    this.log("Tried to show ad before available.");
+    this.showOpenAd();
+  }
+
+  /**
+   * The gate compares the wall clock in the device's time zone, not the instant, with the
+   * fixed date, so the same instant can fall on either side of it.
+   */
+  showOpenAd(): void {
+    if (isBefore(localTime(this.clock), this.notBefore)) return;
+    this.admob.loadAppOpen(this.unitId, {}, portrait, {
+      onAdLoaded: (ad) => {
+        this.ad = ad;
+        this.log("AppOpenAd loaded");
+        // No full-screen callbacks and no release: the ad stays held for the rest of the run.
+        ad.show();
+      },
+      onAdFailedToLoad: (error) =>
+        this.log(`1111111,AppOpenAd failed to load: ${loadAdErrorText(error)}`),
+    });
+  }
 }

@@ -1,42 +1,61 @@
 /** The AdMob interstitial: one kept loaded in advance, shown on request, Unity's placement as fallback. */
-import type { AdPage } from "./ad-page.ts";
-import { adRequestOptions, maxFailedLoadAttempts } from "./ad-request.ts";
+import type { AdMobClient, AdRequest, InterstitialAd } from "../platform/admob.ts";
+import { loadAdErrorText } from "./ad-error-text.ts";
+import { maxFailedLoadAttempts } from "./ad-request.ts";
+import type { AdLog } from "./ad-settings.ts";
 import { releaseAndReload } from "./full-screen-callbacks.ts";
+import type { UnityFallback } from "./unity-fallback.ts";
 
-export function createInterstitialAd(page: AdPage): void {
-  page.platform.admob.loadInterstitial(
-    page.settings.interstitialAdUnitId,
-    adRequestOptions(page.settings),
-    {
+/** The ad's text form in the log lines. */
+const kind = "InterstitialAd";
+
+export class InterstitialAds {
+  /** The loaded ad waiting for the next request, if any. */
+  ad: InterstitialAd | undefined = undefined;
+  /** Loads that have failed in a row. */
+  failedLoads = 0;
+
+  constructor(
+    private readonly admob: AdMobClient,
+    private readonly log: AdLog,
+    private readonly unitId: string,
+    private readonly request: AdRequest,
+    private readonly unity: UnityFallback,
+  ) {}
+
+  /** Starts one load; a failure retries at once while fewer than three have failed in a row. */
+  create(): void {
+    this.admob.loadInterstitial(this.unitId, this.request, {
       onAdLoaded: (ad) => {
-        page._debugLog(`${ad} loaded`);
-        page._interstitialAd = ad;
-        page._numInterstitialLoadAttempts = 0;
+        this.log(`${kind} loaded`);
+        this.ad = ad;
+        this.failedLoads = 0;
         ad.setImmersiveMode(true);
       },
       onAdFailedToLoad: (error) => {
-        page._debugLog(`InterstitialAd failed to load: ${error}.`);
-        page._numInterstitialLoadAttempts += 1;
-        page._interstitialAd = undefined;
-        if (page._numInterstitialLoadAttempts < maxFailedLoadAttempts) page._createInterstitialAd();
+        this.log(`InterstitialAd failed to load: ${loadAdErrorText(error)}.`);
+        this.failedLoads += 1;
+        this.ad = undefined;
+        if (this.failedLoads < maxFailedLoadAttempts) this.create();
       },
-    },
-  );
-}
-
-export function showInterstitialAd(page: AdPage): void {
-  const ad = page._interstitialAd;
-  if (ad === undefined) {
-    page._debugLog("1111111，Warning: attempt to show interstitial before loaded.");
-    page._showUnityInterAd();
-    return;
+    });
   }
-  ad.fullScreenContentCallback = releaseAndReload(
-    page,
-    () => page._showUnityInterAd(),
-    () => page._createInterstitialAd(),
-  );
-  ad.show();
-  // Taken out of the slot at once, so the same ad is never shown twice.
-  page._interstitialAd = undefined;
+
+  show(): void {
+    const ad = this.ad;
+    if (ad === undefined) {
+      this.log("1111111，Warning: attempt to show interstitial before loaded.");
+      this.unity.showInterstitial();
+      return;
+    }
+    ad.fullScreenContentCallback = releaseAndReload(
+      this.log,
+      kind,
+      () => this.unity.showInterstitial(),
+      () => this.create(),
+    );
+    ad.show();
+    // Taken out of the slot at once, so the same ad is never shown twice.
+    this.ad = undefined;
+  }
 }

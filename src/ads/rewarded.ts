@@ -1,45 +1,64 @@
 /** The AdMob rewarded ad: one kept loaded in advance, shown on request, Unity's placement as fallback. */
-import type { AdPage } from "./ad-page.ts";
-import { adRequestOptions, maxFailedLoadAttempts } from "./ad-request.ts";
+import type { AdMobClient, AdRequest, RewardedAd } from "../platform/admob.ts";
+import { loadAdErrorText } from "./ad-error-text.ts";
+import { maxFailedLoadAttempts } from "./ad-request.ts";
+import type { AdLog } from "./ad-settings.ts";
 import { releaseAndReload } from "./full-screen-callbacks.ts";
+import type { UnityFallback } from "./unity-fallback.ts";
 
-export function createRewardedAd(page: AdPage): void {
-  page._debugLog("_createRewardedAd111111");
-  page.platform.admob.loadRewarded(
-    page.settings.rewardedAdUnitId,
-    adRequestOptions(page.settings),
-    {
+/** The ad's text form in the log lines. */
+const kind = "RewardedAd";
+
+export class RewardedAds {
+  /** The loaded ad waiting for the next request, if any. */
+  ad: RewardedAd | undefined = undefined;
+  /** Loads that have failed in a row. */
+  failedLoads = 0;
+
+  constructor(
+    private readonly admob: AdMobClient,
+    private readonly log: AdLog,
+    private readonly unitId: string,
+    private readonly request: AdRequest,
+    private readonly unity: UnityFallback,
+  ) {}
+
+  /** Every load, retries included, is logged first. */
+  create(): void {
+    this.log("_createRewardedAd111111");
+    this.admob.loadRewarded(this.unitId, this.request, {
       onAdLoaded: (ad) => {
-        page._debugLog(`${ad} loaded.`);
-        page._rewardedAd = ad;
-        page._numRewardedLoadAttempts = 0;
+        this.log(`${kind} loaded.`);
+        this.ad = ad;
+        this.failedLoads = 0;
       },
       onAdFailedToLoad: (error) => {
-        page._debugLog(`RewardedAd failed to load: ${error}`);
-        page._rewardedAd = undefined;
-        page._numRewardedLoadAttempts += 1;
-        if (page._numRewardedLoadAttempts < maxFailedLoadAttempts) page._createRewardedAd();
+        this.log(`RewardedAd failed to load: ${loadAdErrorText(error)}`);
+        this.ad = undefined;
+        this.failedLoads += 1;
+        if (this.failedLoads < maxFailedLoadAttempts) this.create();
       },
-    },
-  );
-}
-
-export function showRewardedAd(page: AdPage): void {
-  const ad = page._rewardedAd;
-  if (ad === undefined) {
-    page._debugLog("Warning: attempt to show rewarded before loaded.");
-    page._showUnityRewardAd();
-    return;
+    });
   }
-  ad.fullScreenContentCallback = releaseAndReload(
-    page,
-    () => page._showUnityRewardAd(),
-    () => page._createRewardedAd(),
-  );
-  // Unlike the interstitial, immersive mode is turned on only now, just before the show.
-  ad.setImmersiveMode(true);
-  ad.show((earned, reward) =>
-    page._debugLog(`${earned} with reward RewardItem(${reward.amount}, ${reward.type})`),
-  );
-  page._rewardedAd = undefined;
+
+  show(): void {
+    const ad = this.ad;
+    if (ad === undefined) {
+      this.log("Warning: attempt to show rewarded before loaded.");
+      this.unity.showRewarded();
+      return;
+    }
+    ad.fullScreenContentCallback = releaseAndReload(
+      this.log,
+      kind,
+      () => this.unity.showRewarded(),
+      () => this.create(),
+    );
+    // Unlike the interstitial, immersive mode is turned on only now, just before the show.
+    ad.setImmersiveMode(true);
+    ad.show((_ad, reward) =>
+      this.log(`${kind} with reward RewardItem(${reward.amount}, ${reward.type})`),
+    );
+    this.ad = undefined;
+  }
 }

@@ -1,9 +1,16 @@
 /** Unity Ads, the second network: started at page start, one interstitial and one rewarded placement. */
-import type { UnityLoadCallbacks, UnityShowCallbacks } from "../platform/unity-ads.ts";
-import type { AdPage } from "./ad-page.ts";
+import type {
+  UnityAdsClient,
+  UnityLoadCallbacks,
+  UnityShowCallbacks,
+} from "../platform/unity-ads.ts";
+import type { AdLog } from "./ad-settings.ts";
 
-export const rewardedPlacement = "Rewarded_Android";
-export const interstitialPlacement = "Interstitial_Android";
+export interface UnitySettings {
+  readonly unityGameId: string;
+  readonly unityInterstitialPlacement: string;
+  readonly unityRewardedPlacement: string;
+}
 
 /** Sent at page start, in this order. */
 const privacyConsents = [
@@ -12,72 +19,83 @@ const privacyConsents = [
   ["pipl", true],
 ] as const;
 
-export function startUnityAds(page: AdPage): void {
-  page.platform.unity.init({
-    gameId: page.settings.unityGameId,
-    testMode: false,
-    firebaseTestLabMode: "disableAds",
-    onComplete: () => {
-      page._debugLog("1111111，Initialization Complete");
-      page._loadUnityInterAd();
-      page._loadUnityRewardAd();
-    },
-    // No placement is loaded after a failed start; later shows still go to the client.
-    onFailed: (error, message) =>
-      page._debugLog(`1111111，Initialization Failed: ${error} ${message}`),
-  });
-}
+/**
+ * A placement is loaded again only after one of its videos has played to the end; a skipped
+ * or failed video, or a failed load, leaves it without a new load for the rest of the run.
+ */
+export class UnityFallback {
+  constructor(
+    private readonly unity: UnityAdsClient,
+    private readonly log: AdLog,
+    private readonly settings: UnitySettings,
+  ) {}
 
-export function sendUnityConsents(page: AdPage): void {
-  for (const [type, value] of privacyConsents) page.platform.unity.setPrivacyConsent(type, value);
-}
+  start(): void {
+    this.unity.init({
+      gameId: this.settings.unityGameId,
+      testMode: false,
+      firebaseTestLabMode: "disableAds",
+      onComplete: () => {
+        this.log("1111111，Initialization Complete");
+        this.loadInterstitial();
+        this.loadRewarded();
+      },
+      // No placement is loaded after a failed start; later shows still go to the client.
+      onFailed: (error, message) => this.log(`1111111，Initialization Failed: ${error} ${message}`),
+    });
+  }
 
-export function loadUnityRewardAd(page: AdPage): void {
-  page.platform.unity.load(rewardedPlacement, loadCallbacks(page, "1111111，"));
-}
+  sendConsents(): void {
+    for (const [type, value] of privacyConsents) this.unity.setPrivacyConsent(type, value);
+  }
 
-/** The interstitial placement's load lines have an ASCII comma after the tag. */
-export function loadUnityInterAd(page: AdPage): void {
-  page.platform.unity.load(interstitialPlacement, loadCallbacks(page, "1111111,"));
-}
+  loadRewarded(): void {
+    this.unity.load(this.settings.unityRewardedPlacement, this.loadCallbacks("1111111，"));
+  }
 
-/** A completed rewarded video is reloaded before "completed" is logged. */
-export function showUnityRewardAd(page: AdPage): void {
-  page.platform.unity.showVideoAd(rewardedPlacement, {
-    ...videoCallbacks(page),
-    onComplete: (placement) => {
-      page._loadUnityRewardAd();
-      page._debugLog(`1111111，Video Ad ${placement} completed`);
-    },
-  });
-}
+  /** The interstitial placement's load lines have an ASCII comma after the tag. */
+  loadInterstitial(): void {
+    this.unity.load(this.settings.unityInterstitialPlacement, this.loadCallbacks("1111111,"));
+  }
 
-/** A completed interstitial video logs "completed" first, then is reloaded. */
-export function showUnityInterAd(page: AdPage): void {
-  page.platform.unity.showVideoAd(interstitialPlacement, {
-    ...videoCallbacks(page),
-    onComplete: (placement) => {
-      page._debugLog(`1111111，Video Ad ${placement} completed`);
-      page._loadUnityInterAd();
-    },
-  });
-}
+  /** A completed rewarded video is reloaded before "completed" is logged. */
+  showRewarded(): void {
+    this.unity.showVideoAd(this.settings.unityRewardedPlacement, {
+      ...this.videoCallbacks(),
+      onComplete: (placement) => {
+        this.loadRewarded();
+        this.log(`1111111，Video Ad ${placement} completed`);
+      },
+    });
+  }
 
-function loadCallbacks(page: AdPage, tag: string): UnityLoadCallbacks {
-  return {
-    onComplete: (placement) => page._debugLog(`${tag}Load Complete ${placement}`),
-    onFailed: (placement, error, message) =>
-      page._debugLog(`${tag}Load Failed ${placement}: ${error} ${message}`),
-  };
-}
+  /** A completed interstitial video logs "completed" first, then is reloaded. */
+  showInterstitial(): void {
+    this.unity.showVideoAd(this.settings.unityInterstitialPlacement, {
+      ...this.videoCallbacks(),
+      onComplete: (placement) => {
+        this.log(`1111111，Video Ad ${placement} completed`);
+        this.loadInterstitial();
+      },
+    });
+  }
 
-/** The show callbacks both placements share; a skipped or failed video is not reloaded. */
-function videoCallbacks(page: AdPage): Omit<UnityShowCallbacks, "onComplete"> {
-  return {
-    onStart: (placement) => page._debugLog(`1111111，Video Ad ${placement} started`),
-    onClick: (placement) => page._debugLog(`1111111，Video Ad ${placement} click`),
-    onSkipped: (placement) => page._debugLog(`1111111，Video Ad ${placement} skipped`),
-    onFailed: (placement, error, message) =>
-      page._debugLog(`1111111，Video Ad ${placement} failed: ${error} ${message}`),
-  };
+  private loadCallbacks(tag: string): UnityLoadCallbacks {
+    return {
+      onComplete: (placement) => this.log(`${tag}Load Complete ${placement}`),
+      onFailed: (placement, error, message) =>
+        this.log(`${tag}Load Failed ${placement}: ${error} ${message}`),
+    };
+  }
+
+  /** The show callbacks both placements share. */
+  private videoCallbacks(): Omit<UnityShowCallbacks, "onComplete"> {
+    return {
+      onStart: (placement) => this.log(`1111111，Video Ad ${placement} started`),
+      onClick: (placement) => this.log(`1111111，Video Ad ${placement} click`),
+      onSkipped: (placement) => this.log(`1111111，Video Ad ${placement} skipped`),
+      onFailed: (placement, error, message) =>
+        this.log(`1111111，Video Ad ${placement} failed: ${error} ${message}`),
+    };
+  }
 }

@@ -1,17 +1,11 @@
 /** The game page and its state object, which owns all run-time state of the program. */
 
-import type { AdPage } from "../ads/ad-page.ts";
-import { showAdIfAvailable, showOpenAd } from "../ads/app-open.ts";
-import { createInterstitialAd, showInterstitialAd } from "../ads/interstitial.ts";
-import { createRewardedAd, showRewardedAd } from "../ads/rewarded.ts";
-import {
-  loadUnityInterAd,
-  loadUnityRewardAd,
-  sendUnityConsents,
-  showUnityInterAd,
-  showUnityRewardAd,
-  startUnityAds,
-} from "../ads/unity-fallback.ts";
+import { adRequestOptions } from "../ads/ad-request.ts";
+import { AppOpenAds } from "../ads/app-open.ts";
+import { BannerStrip } from "../ads/banner-strip.ts";
+import { InterstitialAds } from "../ads/interstitial.ts";
+import { RewardedAds } from "../ads/rewarded.ts";
+import { UnityFallback } from "../ads/unity-fallback.ts";
 import { LocalAssetServer } from "../host/asset-server.ts";
 import { gameChannels } from "../host/bridge.ts";
 import { GameWebView } from "../host/game-web-view.ts";
@@ -22,48 +16,93 @@ import type { Node } from "../platform/layout.ts";
 import type { Platform } from "../platform/platform.ts";
 import type { BuildContext, Page, PageState } from "../platform/toolkit.ts";
 import type { NavigationDecision } from "../platform/web-view.ts";
-import { BannerStrip } from "./banner-strip.ts";
 import { type Settings, storeListingUrl } from "./settings.ts";
 
 const pageBackground = 0xffff6969;
 const black = 0xff000000;
-const bannerSize = { width: 320, height: 50 };
 
+/**
+ * The page. It owns the loopback server the game is served from: one per page, and so one per
+ * process, however often the page is built.
+ */
 export class Kaltor implements Page {
+  readonly assetServer: LocalAssetServer;
+
   constructor(
     private readonly platform: Platform,
     private readonly settings: Settings,
-  ) {}
+  ) {
+    this.assetServer = new LocalAssetServer({
+      sockets: platform.sockets,
+      assets: platform.assets,
+      console: platform.console,
+      port: settings.localAssetPort,
+    });
+  }
 
   createState(): KaltorState {
-    return new KaltorState(this.platform, this.settings);
+    return new KaltorState(this.platform, this.settings, this.assetServer);
   }
 }
 
-export class KaltorState implements PageState, AdPage {
+export class KaltorState implements PageState {
   _externalUrlPrefixes: string[] = [];
-  _interstitialAd: InterstitialAd | undefined = undefined;
-  _numInterstitialLoadAttempts = 0;
-  _rewardedAd: RewardedAd | undefined = undefined;
-  _numRewardedLoadAttempts = 0;
-  _appOpenAd: AppOpenAd | undefined = undefined;
 
-  /** The loopback server the game is served from; one per page, and so one per process. */
-  readonly assetServer: LocalAssetServer;
+  private readonly unity: UnityFallback;
+  private readonly interstitial: InterstitialAds;
+  private readonly rewarded: RewardedAds;
+  private readonly appOpen: AppOpenAds;
   private readonly bannerStrip: BannerStrip;
   private readonly webView: GameWebView;
 
   constructor(
-    readonly platform: Platform,
-    readonly settings: Settings,
+    private readonly platform: Platform,
+    private readonly settings: Settings,
+    assetServer: LocalAssetServer,
   ) {
-    this.bannerStrip = new BannerStrip(platform.admob);
-    this.assetServer = new LocalAssetServer(
-      platform.assets,
-      platform.console,
-      settings.localAssetPort,
+    const log = (message: string) => this._debugLog(message);
+    const { admob } = platform;
+    const request = adRequestOptions(settings.adContentUrl);
+    this.unity = new UnityFallback(platform.unity, log, settings);
+    this.interstitial = new InterstitialAds(
+      admob,
+      log,
+      settings.interstitialAdUnitId,
+      request,
+      this.unity,
     );
-    this.webView = new GameWebView(this.assetServer, platform.webViews);
+    this.rewarded = new RewardedAds(admob, log, settings.rewardedAdUnitId, request, this.unity);
+    this.appOpen = new AppOpenAds(
+      admob,
+      platform.clock,
+      log,
+      settings.appOpenAdUnitId,
+      settings.appOpenNotBefore,
+    );
+    this.bannerStrip = new BannerStrip(admob, log, settings.bannerAdUnitId);
+    this.webView = new GameWebView(assetServer, platform.webViews, platform.console);
+  }
+
+  // The ad fields, in the order the page holds them; each format's object owns its own.
+
+  get _interstitialAd(): InterstitialAd | undefined {
+    return this.interstitial.ad;
+  }
+
+  get _numInterstitialLoadAttempts(): number {
+    return this.interstitial.failedLoads;
+  }
+
+  get _rewardedAd(): RewardedAd | undefined {
+    return this.rewarded.ad;
+  }
+
+  get _numRewardedLoadAttempts(): number {
+    return this.rewarded.failedLoads;
+  }
+
+  get _appOpenAd(): AppOpenAd | undefined {
+    return this.appOpen.ad;
   }
 
   _debugLog(message: string): void {
@@ -71,8 +110,8 @@ export class KaltorState implements PageState, AdPage {
   }
 
   initState(): void {
-    startUnityAds(this);
-    sendUnityConsents(this);
+    this.unity.start();
+    this.unity.sendConsents();
     this.showAdIfAvailable();
     this._createInterstitialAd();
     this._createRewardedAd();
@@ -82,7 +121,7 @@ export class KaltorState implements PageState, AdPage {
     this._debugLog("刷新界面 >>>>>>");
     this.platform.toolkit.setEnabledSystemUiMode("manual", []);
     context.screenMetrics();
-    this.bannerStrip.hold(this.loadBanner());
+    const strip = this.bannerStrip.build();
     return {
       kind: "scaffold",
       backgroundColor: pageBackground,
@@ -92,18 +131,7 @@ export class KaltorState implements PageState, AdPage {
         color: black,
         child: {
           kind: "column",
-          children: [
-            { kind: "expanded", child: this.mainView() },
-            {
-              kind: "box",
-              height: bannerSize.height,
-              child: {
-                kind: "visibility",
-                onVisibilityChanged: (fraction) => this.bannerStrip.onVisibilityChanged(fraction),
-                child: { kind: "slot", slot: this.bannerStrip },
-              },
-            },
-          ],
+          children: [{ kind: "expanded", child: this.mainView() }, strip],
         },
       },
     };
@@ -134,63 +162,42 @@ export class KaltorState implements PageState, AdPage {
   }
 
   _createInterstitialAd(): void {
-    createInterstitialAd(this);
+    this.interstitial.create();
   }
 
   _showInterstitialAd(): void {
-    showInterstitialAd(this);
+    this.interstitial.show();
   }
 
   _createRewardedAd(): void {
-    createRewardedAd(this);
+    this.rewarded.create();
   }
 
   _showRewardedAd(): void {
-    showRewardedAd(this);
+    this.rewarded.show();
   }
 
   showAdIfAvailable(): void {
-    showAdIfAvailable(this);
+    this.appOpen.showAdIfAvailable();
   }
 
   _showOpenAd(): void {
-    showOpenAd(this);
+    this.appOpen.showOpenAd();
   }
 
   _loadUnityRewardAd(): void {
-    loadUnityRewardAd(this);
+    this.unity.loadRewarded();
   }
 
   _loadUnityInterAd(): void {
-    loadUnityInterAd(this);
+    this.unity.loadInterstitial();
   }
 
   _showUnityRewardAd(): void {
-    showUnityRewardAd(this);
+    this.unity.showRewarded();
   }
 
   _showUnityInterAd(): void {
-    showUnityInterAd(this);
-  }
-
-  /** Each build requests a banner of its own; the load starts before its view can be placed. */
-  private loadBanner() {
-    const banner = this.platform.admob.createBanner({
-      size: bannerSize,
-      adUnitId: this.settings.bannerAdUnitId,
-      request: {},
-      listener: {
-        onAdLoaded: (ad) => {
-          this._debugLog("33333 loaded");
-          this.bannerStrip.loadEnded(ad);
-        },
-        onAdFailedToLoad: (ad, error) => {
-          this._debugLog(`33333 ${error}`);
-          this.bannerStrip.loadEnded(ad);
-        },
-      },
-    });
-    banner.load();
-    return banner;
+    this.unity.showInterstitial();
   }
 }

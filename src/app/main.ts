@@ -6,19 +6,30 @@ import { type Settings, settings } from "./settings.ts";
 
 export const testDeviceIds: readonly string[] = settings.testDeviceIds;
 
-export async function main(platform: Platform, s: Settings = settings): Promise<void> {
+/** What the runtime that started the app may do with it. */
+export interface RunningApp {
+  /**
+   * Stops the loopback server and drops its connections. The app itself never stops; a
+   * runtime that ends its process (or a test) calls this first.
+   */
+  shutdown(): Promise<void>;
+}
+
+export async function main(platform: Platform, s: Settings = settings): Promise<RunningApp> {
   platform.toolkit.ensureInitialized();
   platform.admob.initialize();
   platform.admob.updateRequestConfiguration({ testDeviceIds: [...s.testDeviceIds] });
   await platform.toolkit.setPreferredOrientations(["portraitUp", "portraitDown"]);
-  platform.toolkit.runApp(appRoot(platform, s));
+  const home = new Kaltor(platform, s);
+  platform.toolkit.runApp(appRoot(home));
+  return { shutdown: () => home.assetServer.close() };
 }
 
-export function appRoot(platform: Platform, s: Settings): AppRoot {
+export function appRoot(home: Kaltor): AppRoot {
   return {
     title: "",
     debugShowCheckedModeBanner: false,
-    home: new Kaltor(platform, s),
+    home,
     routes: {},
     theme: "light",
     supportedLocales: ["en-US"],

@@ -10,6 +10,8 @@ export const settings = {
   /** The page the interstitial and rewarded requests name as their content. */
   adContentUrl: "https://kaltor.app/qelto",
   unityGameId: "5274391",
+  unityInterstitialPlacement: "Interstitial_Android",
+  unityRewardedPlacement: "Rewarded_Android",
   /** The store listing opened for "showRate": https://<host>/store/apps/details?id=<package>. */
   storeHost: "play.google.com",
   packageId: "app.kaltor.qelto",

@@ -1,4 +1,5 @@
 /** The bytes of the asset server's answers: header blocks built once per file, the date stamped in once a second. */
+import { bufferView } from "./bytes.ts";
 import { contentTypeHeader } from "./content-type.ts";
 
 const reasons: Readonly<Record<number, string>> = {
@@ -84,7 +85,7 @@ export class PreparedFile {
       this.body.copy(answer, lines.length);
       // Earlier answers may still sit in socket queues: they keep their own buffers.
       this.answer = answer;
-      this.body = answer.subarray(lines.length);
+      this.body = bufferView(answer, lines.length, this.body.length);
       this.second = second;
     }
     return this.answer;

@@ -1,13 +1,14 @@
 /** One client connection of the asset server: reads request heads as they come, writes the answers in request order. */
-import type { Socket } from "node:net";
+import type { SocketConnection } from "../platform/socket.ts";
 import { headerBlock, missingType } from "./answer-bytes.ts";
+import { latin1Text } from "./bytes.ts";
 import { findHeadEnd, maxHeadLength, parseHead, type RequestHead } from "./http-request-head.ts";
 
 /** The bytes of one answer: a string is sent as latin1, several parts in one system write. */
-export type AnswerBytes = Buffer | string | readonly (Buffer | string)[];
+export type AnswerBytes = Uint8Array | string | readonly (Uint8Array | string)[];
 
 /** An answer that writes itself: a large file sent in parts. Resolves when it has all been handed to the socket. */
-export type AnswerJob = (socket: Socket) => Promise<void>;
+export type AnswerJob = (socket: SocketConnection) => Promise<void>;
 
 export interface Responder {
   /** Answers `head` through `connection.send` or `connection.later`, before returning or after. */
@@ -39,12 +40,11 @@ export class HttpConnection {
   private paused = false;
 
   constructor(
-    readonly socket: Socket,
+    readonly socket: SocketConnection,
     private readonly responder: Responder,
   ) {
-    socket.setNoDelay(true);
     socket.setTimeout(idleTimeoutMs, () => socket.destroy());
-    socket.on("data", (chunk: Buffer) => {
+    socket.on("data", (chunk) => {
       try {
         this.received(chunk);
       } catch (error) {
@@ -75,7 +75,7 @@ export class HttpConnection {
     };
   }
 
-  private received(chunk: Buffer): void {
+  private received(chunk: Uint8Array): void {
     if (this.closing) return;
     let from = 0;
     if (this.skip > 0) {
@@ -86,7 +86,7 @@ export class HttpConnection {
       from = this.skip;
       this.skip = 0;
     }
-    let text = chunk.toString("latin1", from);
+    let text = latin1Text(chunk, from);
     if (this.pending !== "") {
       text = this.pending + text;
       this.pending = "";
@@ -168,14 +168,15 @@ export class HttpConnection {
     const socket = this.socket;
     if (socket.destroyed) return;
     if (typeof bytes === "string") socket.write(bytes, "latin1");
-    else if (Buffer.isBuffer(bytes)) socket.write(bytes);
+    else if (bytes instanceof Uint8Array) socket.write(bytes);
     else {
-      socket.cork();
+      // One system write for head and body where the platform can; the same bytes where not.
+      socket.cork?.();
       for (const part of bytes) {
         if (typeof part === "string") socket.write(part, "latin1");
         else socket.write(part);
       }
-      socket.uncork();
+      socket.uncork?.();
     }
     if (socket.writableNeedDrain) this.pause();
     if (this.closing && this.queue.length === 0 && !this.busy) socket.end();

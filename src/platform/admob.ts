@@ -3,57 +3,25 @@
  * inside the call that caused it.
  */
 
-/** An AdMob error record; its text form is the one the log lines show. */
-export class AdError {
-  constructor(
-    readonly code: number,
-    readonly domain: string,
-    readonly message: string,
-  ) {}
-
-  protected get kind(): string {
-    return "AdError";
-  }
-
-  protected fields(): string {
-    return `code: ${this.code}, domain: ${this.domain}, message: ${this.message}`;
-  }
-
-  toString(): string {
-    return `${this.kind}(${this.fields()})`;
-  }
+/**
+ * An AdMob error record, as both SDK shapes give it: Android's numeric code (3 no fill, …),
+ * its message, and where the platform tells them, its domain.
+ */
+export interface AdError {
+  readonly code: number;
+  readonly message: string;
+  readonly domain?: string;
 }
 
 /** What the network said about one ad request. */
-export class ResponseInfo {
-  constructor(
-    readonly responseId: string | undefined,
-    readonly mediationAdapterClassName: string | undefined,
-  ) {}
-
-  toString(): string {
-    return `ResponseInfo(responseId: ${this.responseId ?? "null"}, mediationAdapterClassName: ${this.mediationAdapterClassName ?? "null"})`;
-  }
+export interface ResponseInfo {
+  readonly responseId?: string;
+  readonly mediationAdapterClassName?: string;
 }
 
-/** A failed load: an error record that adds the response information. */
-export class LoadAdError extends AdError {
-  constructor(
-    code: number,
-    domain: string,
-    message: string,
-    readonly responseInfo: ResponseInfo | undefined,
-  ) {
-    super(code, domain, message);
-  }
-
-  protected override get kind(): string {
-    return "LoadAdError";
-  }
-
-  protected override fields(): string {
-    return `${super.fields()}, responseInfo: ${this.responseInfo ?? "null"}`;
-  }
+/** A failed load: an error record that adds the response information, where there is any. */
+export interface LoadAdError extends AdError {
+  readonly responseInfo?: ResponseInfo;
 }
 
 export interface AdSize {
@@ -92,11 +60,15 @@ export interface BannerAdListener {
 
 export interface BannerAd extends AdHandle {
   readonly size: AdSize;
-  /** Starts loading; the listener hears the outcome. */
+  /**
+   * Asks for the banner; the listener hears the outcome. Where a banner can be requested only
+   * by placing its view (Android's banners request when they are mounted), the request waits
+   * for `createBannerView`, and a banner whose view is never created never reports.
+   */
   load(): void;
 }
 
-/** The platform view that displays a banner; created at most once per banner. */
+/** The platform view that displays a banner; created at most once per banner, after `load`. */
 export interface BannerView {
   readonly ad: BannerAd;
 }

@@ -4,6 +4,7 @@ import type { AssetStore } from "./assets.ts";
 import type { Clock } from "./clock.ts";
 import type { SystemConsole } from "./console.ts";
 import type { UrlLauncher } from "./launcher.ts";
+import type { SocketFactory } from "./socket.ts";
 import type { Toolkit } from "./toolkit.ts";
 import type { UnityAdsClient } from "./unity-ads.ts";
 import type { WebViewFactory } from "./web-view.ts";
@@ -12,6 +13,8 @@ export interface Platform {
   readonly toolkit: Toolkit;
   readonly console: SystemConsole;
   readonly assets: AssetStore;
+  /** Loopback listeners for the server the game is loaded from. */
+  readonly sockets: SocketFactory;
   readonly webViews: WebViewFactory;
   readonly admob: AdMobClient;
   readonly unity: UnityAdsClient;

@@ -4,18 +4,30 @@ export type JavascriptMode = "unrestricted" | "disabled";
 export type MediaPlaybackPolicy = "alwaysAllow" | "requireUserGesture";
 export type NavigationDecision = "navigate" | "prevent";
 
+/** The document that posted a channel message, as the web view tells of it. */
+export interface MessageSender {
+  /** Its origin as `self.origin` reads there: "http://localhost:4681", or "null" when opaque. */
+  readonly origin: string;
+  /** Its address; empty when the web view does not tell. */
+  readonly url: string;
+  /** Whether it is the web view's main frame; undefined where the platform does not tell. */
+  readonly isMainFrame: boolean | undefined;
+}
+
 /**
- * A named object in the page's global scope with a `postMessage(string)` method.
- * The handler learns only that its channel was called, never the message text.
+ * A named object in the page's global scope with a `postMessage(string)` method. The handler
+ * hears who posted, never the message text. The web view reports every message for a name it
+ * installed, whoever sent it: which senders are answered is the host's decision.
  */
 export interface JavascriptChannel {
   readonly name: string;
-  readonly onMessageReceived: () => void;
+  readonly onMessageReceived: (sender: MessageSender) => void;
 }
 
 export interface NavigationRequest {
   readonly url: string;
-  readonly isForMainFrame: boolean;
+  /** Undefined where the platform does not tell (Android's web view reports every frame as the top one). */
+  readonly isForMainFrame: boolean | undefined;
 }
 
 export interface Cookie {
@@ -25,23 +37,31 @@ export interface Cookie {
   readonly path: string;
 }
 
-/** Everything the page asks of its web view. Unset callbacks mean "no handler". */
+/**
+ * Everything the page asks of its web view. Unset callbacks mean "no handler". Where a
+ * runtime cannot honour a setting, the field says so; it keeps the platform's behaviour there.
+ */
 export interface WebViewConfig {
   readonly initialUrl: string;
   readonly javascriptMode: JavascriptMode;
   readonly javascriptChannels: readonly JavascriptChannel[];
-  /** Asked before every navigation the page makes; may answer at once or later. */
-  readonly navigationDelegate:
-    | ((request: NavigationRequest) => NavigationDecision | Promise<NavigationDecision>)
-    | undefined;
+  /**
+   * Asked before every navigation the page makes, and answers at once: Android's web view
+   * waits only briefly for an answer and then lets the load go on.
+   */
+  readonly navigationDelegate: ((request: NavigationRequest) => NavigationDecision) | undefined;
   readonly onPageFinished: ((url: string) => void) | undefined;
   readonly onWebViewCreated: (() => void) | undefined;
   readonly onPageStarted: ((url: string) => void) | undefined;
   readonly onProgress: ((percent: number) => void) | undefined;
   readonly onWebResourceError: ((description: string) => void) | undefined;
+  /** Remote debugging of the content. The desktop is always open to its own driver. */
   readonly debuggingEnabled: boolean;
+  /** Back and forward swipes: iOS only; Android and the desktop have none to turn on. */
   readonly gestureNavigationEnabled: boolean;
+  /** iOS only: Android and the desktop always play media inline. */
   readonly allowsInlineMediaPlayback: boolean;
+  /** Pinch zoom. The desktop has no pinch and ignores it. */
   readonly zoomEnabled: boolean;
   /** Undefined keeps the platform's default user agent. */
   readonly userAgent: string | undefined;

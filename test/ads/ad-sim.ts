@@ -77,7 +77,7 @@ export async function startPage(options: AdSimOptions = {}, untilMs?: number) {
     if (i >= 100 || !sim.loop.step()) throw new Error("the page did not start");
     await flushMicrotasks();
   }
-  await started;
+  const app = await started;
   const state = toolkit.state as KaltorState;
   await sim.loop.settle(untilMs === undefined ? {} : { untilMs });
   return {
@@ -89,7 +89,7 @@ export async function startPage(options: AdSimOptions = {}, untilMs?: number) {
     settle: () => sim.loop.settle(),
     /** The transcript since the previous call. */
     take: () => sim.transcript.splice(0),
-    stop: () => state.assetServer.close(),
+    stop: () => app.shutdown(),
   };
 }
 

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { KaltorState } from "../../src/app/kaltor.ts";
+import { Kaltor } from "../../src/app/kaltor.ts";
 import {
   type AdSimOptions,
   adSim,
@@ -74,7 +74,7 @@ describe("app-open ad", () => {
   for (const [name, options, outcome] of gate) {
     test(`the gate at ${name}: ${outcome}`, async () => {
       const sim = adSim(options);
-      const state = new KaltorState(sim.platform, sim.settings);
+      const state = new Kaltor(sim.platform, sim.settings).createState();
       state.showAdIfAvailable();
       await sim.loop.settle();
       assert.deepEqual(sim.transcript, outcome === "requested" ? requested : [tried]);

@@ -18,7 +18,7 @@ test("main starts AdMob, locks portrait and shows the root only once the lock is
   assert.ok(sim.toolkit.root === undefined, "root shown before the orientation lock completed");
 
   await sim.loop.settle({ untilMs: 50 });
-  await started;
+  const app = await started;
   assert.deepEqual(sim.toolkit.preferredOrientations, ["portraitUp", "portraitDown"]);
   const root = sim.toolkit.root as AppRoot | undefined;
   assert.ok(root);
@@ -29,7 +29,7 @@ test("main starts AdMob, locks portrait and shows the root only once the lock is
   // The AdMob initialisation is not waited for: the page starts whatever it reports.
   const state = sim.toolkit.state as KaltorState;
   assert.ok(state, "page state created");
-  await state.assetServer.close();
+  await app.shutdown();
 });
 
 test("a refused orientation lock ends main before the root is shown", async () => {

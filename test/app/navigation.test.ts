@@ -1,17 +1,17 @@
 import assert from "node:assert/strict";
 import { afterEach, test } from "node:test";
-import type { KaltorState } from "../../src/app/kaltor.ts";
+import type { RunningApp } from "../../src/app/main.ts";
 import type { SimWebView } from "../../src/platform/sim/web-view.ts";
 import { startApp, until } from "../helpers/sim-platform.ts";
 
-const running: KaltorState[] = [];
+const running: RunningApp[] = [];
 afterEach(async () => {
-  await Promise.all(running.splice(0).map((s) => s.assetServer.close()));
+  await Promise.all(running.splice(0).map((app) => app.shutdown()));
 });
 
 async function gameView() {
   const app = await startApp();
-  running.push(app.state);
+  running.push(app.app);
   await until(() => app.webViews.created.length > 0);
   app.console.take();
   return { ...app, view: app.webViews.created[0] as SimWebView };

@@ -1,20 +1,20 @@
 import assert from "node:assert/strict";
 import { type AddressInfo, createServer } from "node:net";
 import { afterEach, describe, test } from "node:test";
-import type { KaltorState } from "../../src/app/kaltor.ts";
+import type { RunningApp } from "../../src/app/main.ts";
+import type { FrameNode } from "../../src/platform/engine/frame-layout.ts";
 import type { SimBannerAd } from "../../src/platform/sim/admob.ts";
-import type { FrameNode } from "../../src/platform/sim/toolkit.ts";
 import type { SimWebView } from "../../src/platform/sim/web-view.ts";
 import { type SimOptions, startApp, until } from "../helpers/sim-platform.ts";
 
-const running: KaltorState[] = [];
+const running: RunningApp[] = [];
 afterEach(async () => {
-  await Promise.all(running.splice(0).map((s) => s.assetServer.close()));
+  await Promise.all(running.splice(0).map((app) => app.shutdown()));
 });
 
 async function start(options: SimOptions = {}) {
   const app = await startApp(options);
-  running.push(app.state);
+  running.push(app.app);
   return app;
 }
 

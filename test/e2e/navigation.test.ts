@@ -3,7 +3,6 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import type { Page } from "playwright-core";
-import { LocalAssetServer } from "../../src/host/asset-server.ts";
 import { gameWebViewConfig } from "../../src/host/web-view-config.ts";
 import {
   findChromium,
@@ -19,6 +18,7 @@ import type {
   NavigationRequest,
   WebViewSettings,
 } from "../../src/platform/web-view.ts";
+import { desktopAssetServer } from "../host/asset-server-on.ts";
 import { adsStarted, bridgeAssets, type GameRun, runGame, until, wouldOpen } from "./game-run.ts";
 
 /** Once these are in, the start-up's ads have all answered and nothing more logs by itself. */
@@ -225,12 +225,14 @@ describe("the page's navigations, end to end", { timeout: 300_000 }, () => {
  * One web view on its own screen, with a delegate of the test's making. Nothing draws the
  * screen, so the view's frame stays hidden: clicks in it are dispatched, not pointed at.
  */
-async function webView(
-  delegate: (request: NavigationRequest) => NavigationDecision | Promise<NavigationDecision>,
-) {
+async function webView(delegate: (request: NavigationRequest) => NavigationDecision) {
   const lookup = findChromium({ env: process.env });
   assert.ok(lookup.found, lookup.found ? "" : lookup.message);
-  const server = new LocalAssetServer(new FileAssets(bridgeAssets), { print: () => {} }, 0);
+  const server = desktopAssetServer(
+    new FileAssets(bridgeAssets),
+    { print: () => {}, warn: () => {} },
+    0,
+  );
   const port = await new Promise<number>((resolve) => server.listen(resolve));
   const origin = `http://localhost:${port}`;
   let chromium: RunningChromium | undefined;
@@ -309,13 +311,13 @@ describe("the Chromium web view's navigation delegate", { timeout: 120_000 }, ()
     }
   });
 
-  test("may answer later: the navigation waits for it, then goes on or is cancelled", async () => {
-    const pending: { url: string; answer: (decision: NavigationDecision) => void }[] = [];
-    const w = await webView((request) =>
-      request.isForMainFrame
-        ? new Promise((answer) => pending.push({ url: request.url, answer }))
-        : "navigate",
-    );
+  test("its answer decides: a navigation goes on, or is cancelled and the frame keeps its page", async () => {
+    const asked: string[] = [];
+    const w = await webView((request) => {
+      if (!request.isForMainFrame) return "navigate";
+      asked.push(request.url);
+      return request.url.endsWith("?no") ? "prevent" : "navigate";
+    });
     const failed: string[] = [];
     w.page.on("requestfailed", (r) => failed.push(`${r.url()} ${r.failure()?.errorText}`));
     try {
@@ -323,20 +325,13 @@ describe("the Chromium web view's navigation delegate", { timeout: 120_000 }, ()
       await until(() => w.finished.length === 1, "the first load");
       const page2 = `${w.origin}/qelto/page2.html`;
       await w.game().dispatchEvent("#same", "click");
-      await until(() => pending.length === 1, "the question");
-      assert.equal(pending[0]?.url, page2);
-      // A while with no answer: the frame still shows the game.
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      assert.equal(w.game().url(), `${w.origin}/qelto/index.html`);
-      pending[0]?.answer("navigate");
       await until(() => w.finished.length === 2, "the navigation to go on");
       assert.equal(w.game().url(), page2);
 
       await w.game().evaluate(() => location.assign("page2.html?no"));
-      await until(() => pending.length === 2, "the second question");
-      pending[1]?.answer("prevent");
       await until(() => failed.length === 1, "the cancelled request");
       assert.deepEqual(failed, [`${page2}?no net::ERR_ABORTED`]);
+      assert.deepEqual(asked, [page2, `${page2}?no`]);
       assert.equal(w.game().url(), page2);
       assert.deepEqual(w.finished.length, 2);
     } finally {

@@ -3,7 +3,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
-import { LocalAssetServer } from "../../src/host/asset-server.ts";
+import type { LocalAssetServer } from "../../src/host/asset-server.ts";
 import { gameWebViewConfig } from "../../src/host/web-view-config.ts";
 import {
   findChromium,
@@ -15,6 +15,7 @@ import { FileAssets } from "../../src/platform/desktop/file-assets.ts";
 import { PhoneScreen } from "../../src/platform/desktop/screen.ts";
 import { ChromiumWebViewFactory } from "../../src/platform/desktop/web-view.ts";
 import type { WebViewSettings } from "../../src/platform/web-view.ts";
+import { desktopAssetServer } from "../host/asset-server-on.ts";
 
 const fixtureAssets = fileURLToPath(new URL("./fixtures/game/", import.meta.url));
 
@@ -29,9 +30,9 @@ let factory: ChromiumWebViewFactory;
 before(async () => {
   const lookup = findChromium({ env: process.env });
   assert.ok(lookup.found, lookup.found ? "" : lookup.message);
-  server = new LocalAssetServer(
+  server = desktopAssetServer(
     new FileAssets(fixtureAssets),
-    { print: (line) => serverLines.push(line) },
+    { print: (line) => serverLines.push(line), warn: (line) => notes.push(line) },
     0,
   );
   const port = await new Promise<number>((resolve) => server.listen(resolve));

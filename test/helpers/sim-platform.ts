@@ -4,6 +4,7 @@ import type { KaltorState } from "../../src/app/kaltor.ts";
 import { main } from "../../src/app/main.ts";
 import { type Settings, settings } from "../../src/app/settings.ts";
 import type { Clock } from "../../src/platform/clock.ts";
+import { DesktopSockets } from "../../src/platform/desktop/loopback-sockets.ts";
 import type { Platform } from "../../src/platform/platform.ts";
 import { SimAdMob, type SimAdMobOptions } from "../../src/platform/sim/admob.ts";
 import { SimClock } from "../../src/platform/sim/clock.ts";
@@ -34,7 +35,19 @@ export function simPlatform(options: SimOptions = {}) {
   const assets = new MemoryAssets({ "qelto/index.html": "<!doctype html><title>game</title>" });
   const unity = new SimUnityAds(loop, options.unity);
   const clock = options.clock?.(loop) ?? new SimClock(new Date("2026-01-01T12:00:00Z"), "UTC");
-  const platform: Platform = { toolkit, console, assets, webViews, admob, unity, clock, launcher };
+  // The page's server listens for real, on loopback, so that tests can ask it over HTTP.
+  const sockets = new DesktopSockets();
+  const platform: Platform = {
+    toolkit,
+    console,
+    assets,
+    sockets,
+    webViews,
+    admob,
+    unity,
+    clock,
+    launcher,
+  };
   // Tests bind an ephemeral port: several test files run at once.
   const appSettings: Settings = { ...settings, localAssetPort: 0, ...options.settings };
   return {
@@ -59,10 +72,10 @@ export async function startApp(options: SimOptions = {}) {
   const sim = simPlatform(options);
   const started = main(sim.platform, sim.settings);
   await sim.loop.settle();
-  await started;
+  const app = await started;
   await sim.loop.settle();
   const state = sim.toolkit.state as KaltorState;
-  return { ...sim, state };
+  return { ...sim, state, app };
 }
 
 /** Waits for real I/O (the loopback server) until `done` holds; bounded. */

@@ -2,9 +2,10 @@ import assert from "node:assert/strict";
 import { mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
-import { LocalAssetServer } from "../../src/host/asset-server.ts";
+import type { LocalAssetServer } from "../../src/host/asset-server.ts";
 import type { AssetStore } from "../../src/platform/assets.ts";
 import { FileAssets } from "../../src/platform/desktop/file-assets.ts";
+import { desktopAssetServer } from "./asset-server-on.ts";
 import {
   type AssetTree,
   extensionFiles,
@@ -77,7 +78,7 @@ for (const limits of [{}, { totalBytes: 256 * kb, fileBytes: 128 * kb }])
       tree = await makeAssetTree();
       await addLargeFiles(tree.root);
       assets = new FileAssets(tree.root);
-      server = new LocalAssetServer(new FileAssets(tree.root), new RecordingConsole(), 0, limits);
+      server = desktopAssetServer(new FileAssets(tree.root), new RecordingConsole(), 0, limits);
       port = await listening(server);
     });
     after(async () => {
@@ -128,7 +129,7 @@ describe("a file larger than the memory bound", () => {
   before(async () => {
     tree = await makeAssetTree();
     await writeFile(join(tree.root, "huge.dat"), big);
-    server = new LocalAssetServer(new FileAssets(tree.root), new RecordingConsole(), 0, {
+    server = desktopAssetServer(new FileAssets(tree.root), new RecordingConsole(), 0, {
       totalBytes: 512 * kb,
       fileBytes: 256 * kb,
     });
@@ -183,7 +184,7 @@ describe("files changed, added or removed between two requests are answered fres
 
   before(async () => {
     tree = await makeAssetTree();
-    server = new LocalAssetServer(new FileAssets(tree.root), output, 0);
+    server = desktopAssetServer(new FileAssets(tree.root), output, 0);
     port = await listening(server);
   });
   after(async () => {
@@ -282,7 +283,7 @@ describe("stores that cannot watch or never change", () => {
       open: (key) => files.open(key),
       watch: () => undefined,
     };
-    const server = new LocalAssetServer(blind, new RecordingConsole(), 0);
+    const server = desktopAssetServer(blind, new RecordingConsole(), 0);
     const port = await listening(server);
     try {
       await writeFile(join(tree.root, "v.js"), "1");
@@ -305,7 +306,7 @@ describe("stores that cannot watch or never change", () => {
       },
     };
     const output = new RecordingConsole();
-    const server = new LocalAssetServer(packaged, output, 0);
+    const server = desktopAssetServer(packaged, output, 0);
     const port = await listening(server);
     try {
       for (let i = 0; i < 3; i++) {

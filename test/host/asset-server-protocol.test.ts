@@ -3,8 +3,9 @@ import { readFile } from "node:fs/promises";
 import { connect } from "node:net";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
-import { LocalAssetServer } from "../../src/host/asset-server.ts";
+import type { LocalAssetServer } from "../../src/host/asset-server.ts";
 import { FileAssets } from "../../src/platform/desktop/file-assets.ts";
+import { desktopAssetServer } from "./asset-server-on.ts";
 import { type AssetTree, indexHtml, makeAssetTree } from "./asset-tree.ts";
 import { exchange, parseAnswers, type RawAnswer } from "./raw-http.ts";
 import { RecordingConsole } from "./recording-console.ts";
@@ -21,7 +22,7 @@ describe("LocalAssetServer speaking HTTP/1.1", () => {
   before(async () => {
     tree = await makeAssetTree();
     mainJs = await readFile(join(tree.root, "qelto/main.js"));
-    server = new LocalAssetServer(new FileAssets(tree.root), output, 0);
+    server = desktopAssetServer(new FileAssets(tree.root), output, 0);
     port = await new Promise<number>((resolve) => server.listen(resolve));
   });
   after(async () => {

@@ -3,8 +3,9 @@ import { readFile } from "node:fs/promises";
 import { createServer } from "node:net";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
-import { LocalAssetServer } from "../../src/host/asset-server.ts";
+import type { LocalAssetServer } from "../../src/host/asset-server.ts";
 import { FileAssets } from "../../src/platform/desktop/file-assets.ts";
+import { desktopAssetServer } from "./asset-server-on.ts";
 import {
   type AssetTree,
   extensionFiles,
@@ -77,7 +78,7 @@ describe("LocalAssetServer over loopback", () => {
   before(async () => {
     tree = await makeAssetTree();
     output = new RecordingConsole();
-    server = new LocalAssetServer(new FileAssets(tree.root), output, 0);
+    server = desktopAssetServer(new FileAssets(tree.root), output, 0);
     port = await listening(server);
   });
   after(async () => {
@@ -217,7 +218,7 @@ describe("LocalAssetServer with a store that trusts its keys", () => {
   before(async () => {
     tree = await makeAssetTree();
     const root = tree.root;
-    server = new LocalAssetServer({ read: (key) => readFile(join(root, key)) }, output, 0);
+    server = desktopAssetServer({ read: (key) => readFile(join(root, key)) }, output, 0);
     port = await listening(server);
   });
   after(async () => {
@@ -263,7 +264,7 @@ describe("LocalAssetServer listening", () => {
     test(`listen twice reports the same port and binds once (${fixed ? "fixed port" : "port 0"})`, async () => {
       const output = new RecordingConsole();
       const wanted = fixed ? await freePort() : 0;
-      const server = new LocalAssetServer(noAssets, output, wanted);
+      const server = desktopAssetServer(noAssets, output, wanted);
       const [first, second] = await Promise.all([listening(server), listening(server)]);
       const third = await listening(server);
       if (fixed) assert.equal(first, wanted);
@@ -275,7 +276,7 @@ describe("LocalAssetServer listening", () => {
     });
 
   test("the callback comes later, never inside listen", async () => {
-    const server = new LocalAssetServer(noAssets, new RecordingConsole(), 0);
+    const server = desktopAssetServer(noAssets, new RecordingConsole(), 0);
     await listening(server);
     let called = false;
     const reported = new Promise<void>((resolve) =>
@@ -295,7 +296,7 @@ describe("LocalAssetServer listening", () => {
     const address = blocker.address();
     assert.ok(typeof address === "object" && address !== null);
     const output = new RecordingConsole();
-    const server = new LocalAssetServer(noAssets, output, address.port);
+    const server = desktopAssetServer(noAssets, output, address.port);
     let called = false;
     const printed = output.next("Server Error: ");
     server.listen(() => {

@@ -3,6 +3,7 @@ import type { SystemConsole } from "../../src/platform/console.ts";
 
 export class RecordingConsole implements SystemConsole {
   readonly lines: string[] = [];
+  readonly warnings: string[] = [];
   private readonly waiters: { prefix: string; resolve: (line: string) => void }[] = [];
 
   print(line: string): void {
@@ -11,6 +12,10 @@ export class RecordingConsole implements SystemConsole {
       if (line.startsWith(waiter.prefix)) waiter.resolve(line);
       else this.waiters.push(waiter);
     }
+  }
+
+  warn(line: string): void {
+    this.warnings.push(line);
   }
 
   /** The first line from now on that starts with `prefix`. */

@@ -21,8 +21,3 @@ export function channelScript(names: readonly string[]): string {
   }
 })();`;
 }
-
-/** A channel name as a note shows it: quoted, and cut short, since a page may send any text. */
-export function quotedChannel(name: string): string {
-  return JSON.stringify(name.length > 60 ? `${name.slice(0, 60)}…` : name);
-}

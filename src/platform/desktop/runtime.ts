@@ -1,23 +1,19 @@
-/** Wires the desktop platform together, runs `main` on it and takes it down again. */
+/** Starts the desktop runtime: Chromium as the phone, the platform on it, and `main` running there. */
 import type { Page } from "playwright-core";
 import { KaltorState } from "../../app/kaltor.ts";
-import { main } from "../../app/main.ts";
+import { main, type RunningApp } from "../../app/main.ts";
 import { settings as defaultSettings, type Settings } from "../../app/settings.ts";
-import type { Platform } from "../platform.ts";
-import { SimAdMob, type SimAdMobOptions } from "../sim/admob.ts";
+import type { SimAdMob, SimAdMobOptions } from "../sim/admob.ts";
 import { defaultScenario, type Scenario } from "../sim/scenario.ts";
-import { defaultPlacements, SimUnityAds, type SimUnityAdsOptions } from "../sim/unity-ads.ts";
-import { AdOverlays } from "./ad-overlay.ts";
+import type { SimUnityAds, SimUnityAdsOptions } from "../sim/unity-ads.ts";
 import type { AdsOnScreen } from "./ad-overlay-document.ts";
-import { launchChromium, runningAsRoot } from "./chromium.ts";
-import { SystemClock } from "./clock.ts";
-import { StdoutConsole } from "./console.ts";
-import { FileAssets } from "./file-assets.ts";
-import { DesktopLauncher } from "./launcher.ts";
+import { launchChromium, type RunningChromium, runningAsRoot } from "./chromium.ts";
+import { type DesktopPlatform, desktopPlatform } from "./desktop-platform.ts";
 import { PhoneScreen } from "./screen.ts";
 import { TimerScheduler } from "./timer-scheduler.ts";
-import { DesktopToolkit, desktopMetrics, phoneScreenSize } from "./toolkit.ts";
-import { ChromiumWebViewFactory } from "./web-view.ts";
+import { phoneScreenSize } from "./toolkit.ts";
+import { displayedBannerSettled, FullScreenWatch, withTimeout } from "./waiting.ts";
+import { fitWindow } from "./window.ts";
 
 export interface DesktopOptions {
   readonly headless: boolean;
@@ -91,38 +87,15 @@ const bannerGraceMs = 3000;
 
 export async function startDesktop(options: DesktopOptions): Promise<DesktopHandle> {
   const note = options.note ?? ((line: string) => process.stderr.write(`kaltor: ${line}\n`));
+  const print = options.print ?? ((line: string) => process.stdout.write(`${line}\n`));
   const appSettings: Settings = { ...defaultSettings, ...options.settings };
-  const lines: string[] = [];
   const scheduler = new TimerScheduler();
-  let portTaken: ((error: Error) => void) | undefined;
-  let portNoted = false;
-  const gameBlocked = new Promise<never>((_, reject) => {
-    portTaken = reject;
-  });
-  gameBlocked.catch(() => {});
-  const console = new StdoutConsole(
-    options.print ?? ((line) => process.stdout.write(`${line}\n`)),
-    (line) => {
-      lines.push(line);
-      const taken = serverPortTaken(line, appSettings.localAssetPort);
-      // Every rebuild tries the port again; one note says all there is to say.
-      if (taken && !portNoted) {
-        portNoted = true;
-        note(taken);
-        portTaken?.(
-          new Error(`the game cannot load while port ${appSettings.localAssetPort} is taken`),
-        );
-      }
-    },
-  );
-
   const browser = await launchChromium({
     executablePath: options.chromium,
     headless: options.headless,
     screenSize: phoneScreenSize,
     isRoot: runningAsRoot(),
   });
-  let closing = false;
   try {
     const page = browser.page;
     page.on("crash", () => note("the phone screen's page crashed in Chromium; restart Kaltor"));
@@ -130,122 +103,41 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopHand
     const origin = `http://localhost:${appSettings.localAssetPort || defaultSettings.localAssetPort}`;
     const screen = await PhoneScreen.open(page, origin, note);
     if (!options.headless) await fitWindow(page, phoneScreenSize);
-    const size = await screen.size();
-    const toolkit = new DesktopToolkit(scheduler, screen, desktopMetrics(size));
-    const scenario = options.scenario ?? defaultScenario;
-    const overlays = options.drawAds
-      ? new AdOverlays(screen, scheduler, { endsByItself: options.headless })
-      : undefined;
-    const presenter = overlays ? { presenter: overlays } : {};
-    const admob = new SimAdMob(scheduler, {
-      scenario: scenario.admob,
-      ...presenter,
-      ...options.admob,
+    const lines: string[] = [];
+    const desktop = desktopPlatform({
+      screen,
+      screenSize: await screen.size(),
+      scheduler,
+      assets: options.assets,
+      scenario: options.scenario ?? defaultScenario,
+      headless: options.headless,
+      drawAds: options.drawAds ?? false,
+      openLinks: options.openLinks ?? false,
+      print: (line) => {
+        print(line);
+        lines.push(line);
+      },
+      note,
+      ...(options.admob ? { admob: options.admob } : {}),
+      ...(options.unity ? { unity: options.unity } : {}),
     });
-    admob.onChange(() => toolkit.redraw());
-    const unity = new SimUnityAds(scheduler, {
-      scenario: scenario.unity,
-      ...presenter,
-      ...options.unity,
-    });
-    const webViews = new ChromiumWebViewFactory(screen);
-    let gameLoadedAt: number | undefined;
-    const gameLoaded = new Promise<string>((resolve) => {
-      webViews.onPageFinished((_view, url) => {
-        gameLoadedAt ??= performance.now();
-        resolve(url);
-      });
-    });
-
-    const platform: Platform = {
-      toolkit,
-      console,
-      assets: new FileAssets(options.assets),
-      webViews,
-      admob,
-      unity,
-      clock: new SystemClock(),
-      launcher: new DesktopLauncher({ allow: options.openLinks ?? false, note }),
-    };
-
-    const ended = new Promise<void>((resolve) => {
-      page.on("close", () => resolve());
-      browser.context.on("close", () => resolve());
-    });
-    ended.then(() => {
-      if (!closing) scheduler.cancelAll();
-    });
-
-    const placements = Object.keys(options.unity?.placements ?? defaultPlacements);
-    // Both networks mark an ad as showing inside the show call, before it is drawn.
-    const showing = () =>
-      admob.fullScreenAds.some((ad) => ad.state === "showing") ||
-      placements.some((id) => unity.placementState(id) === "showing");
-    const noneShowing = () =>
-      new Promise<void>((resolve) => {
-        const stops: (() => void)[] = [];
-        const check = () => {
-          if (showing()) return;
-          for (const stop of stops) stop();
-          resolve();
-        };
-        stops.push(admob.onRecord(check), unity.onRecord(check));
-        check();
-      });
-
-    await main(platform, appSettings);
-
-    const close = async () => {
-      if (closing) return;
-      closing = true;
-      screen.close();
-      scheduler.cancelAll();
-      const state = toolkit.engine.state;
-      await Promise.all([
-        browser.close(),
-        state instanceof KaltorState ? state.assetServer.close() : undefined,
-      ]);
-    };
-
-    return {
+    const gameBlocked = portWatch(desktop, note);
+    const loads = gameLoads(desktop);
+    const ended = browserEnded(browser);
+    ended.then(() => scheduler.cancelAll());
+    const app = await main(desktop.platform, appSettings);
+    return desktopHandle({
+      browser,
+      screen,
+      scheduler,
+      desktop,
+      app,
       lines,
-      page,
-      settings: appSettings,
-      admob,
-      unity,
-      get state() {
-        const state = toolkit.engine.state;
-        return state instanceof KaltorState ? state : undefined;
-      },
-      gameLoaded,
+      appSettings,
+      loads,
       ended,
-      ready: (timeoutMs = 30_000) =>
-        withTimeout(
-          Promise.race([
-            gameLoaded.then(() => displayedBannerSettled(admob, bannerGraceMs)),
-            gameBlocked,
-          ]),
-          timeoutMs,
-          `the game did not finish loading within ${Math.round(timeoutMs / 1000)} s`,
-        ),
-      afterLoad: async (ms) => {
-        await gameLoaded;
-        const wait = (gameLoadedAt ?? 0) + ms - performance.now();
-        if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
-      },
-      get fullScreenAdShowing() {
-        return showing();
-      },
-      adsCleared: (timeoutMs = 60_000) =>
-        withTimeout(
-          noneShowing(),
-          timeoutMs,
-          `a full-screen ad was still on screen after ${Math.round(timeoutMs / 1000)} s`,
-        ),
-      adsOnScreen: () => screen.adsOnScreen(),
-      screenshot: (path) => screen.screenshot(path),
-      close,
-    };
+      gameBlocked,
+    });
   } catch (error) {
     scheduler.cancelAll();
     await browser.close();
@@ -253,63 +145,111 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopHand
   }
 }
 
-/** The note for a "Server Error: " line that says the port is held by someone else. */
-export function serverPortTaken(line: string, port: number): string | undefined {
-  if (!line.startsWith("Server Error: ") || !line.includes("EADDRINUSE")) return undefined;
+/** Rejects once the game cannot load because its port is taken; one note says why. */
+function portWatch(desktop: DesktopPlatform, note: (line: string) => void): Promise<never> {
+  const blocked = new Promise<never>((_, reject) => {
+    const stop = desktop.sockets.onListenFailed((error, port) => {
+      if (error.code !== "EADDRINUSE") return;
+      // Every rebuild tries the port again; one note says all there is to say.
+      stop();
+      note(portTakenNote(port));
+      reject(new Error(`the game cannot load while port ${port} is taken`));
+    });
+  });
+  blocked.catch(() => {});
+  return blocked;
+}
+
+export function portTakenNote(port: number): string {
   return `port ${port} is taken, most likely by another Kaltor or another program, so the game cannot load; find it with: ss -ltnp 'sport = :${port}'`;
 }
 
-/** Settles once the banner the strip displays has loaded or failed, or after `graceMs`. */
-function displayedBannerSettled(admob: SimAdMob, graceMs: number): Promise<void> {
-  return new Promise((resolve) => {
-    const check = () => {
-      const shown = new Set(admob.adsWith("viewCreated"));
-      const settled = admob.banners.some(
-        (ad) => shown.has(ad.id) && (ad.state === "loaded" || ad.state === "failed"),
-      );
-      if (settled) finish();
-    };
-    const timer = setTimeout(() => finish(), graceMs);
-    const stop = admob.onChange(check);
-    const finish = () => {
-      clearTimeout(timer);
-      stop();
-      resolve();
-    };
-    check();
-  });
+interface GameLoads {
+  /** Settles with the game frame's URL after its first finished load. */
+  readonly first: Promise<string>;
+  /** When that was, on the performance clock. */
+  readonly at: () => number | undefined;
 }
 
-function withTimeout<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(message)), ms);
-    promise.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
-}
-
-/** Sizes a headed window so that its page area, not the whole window, is the phone's screen. */
-async function fitWindow(page: Page, size: { width: number; height: number }): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  try {
-    const outer = await page.evaluate(() => ({
-      dw: window.outerWidth - window.innerWidth,
-      dh: window.outerHeight - window.innerHeight,
-    }));
-    const { windowId } = await cdp.send("Browser.getWindowForTarget");
-    await cdp.send("Browser.setWindowBounds", {
-      windowId,
-      bounds: { width: size.width + outer.dw, height: size.height + outer.dh },
+function gameLoads(desktop: DesktopPlatform): GameLoads {
+  let at: number | undefined;
+  const first = new Promise<string>((resolve) => {
+    desktop.webViews.onPageFinished((_view, url) => {
+      at ??= performance.now();
+      resolve(url);
     });
-  } finally {
-    await cdp.detach().catch(() => {});
-  }
+  });
+  return { first, at: () => at };
+}
+
+function browserEnded(browser: RunningChromium): Promise<void> {
+  return new Promise<void>((resolve) => {
+    browser.page.on("close", () => resolve());
+    browser.context.on("close", () => resolve());
+  });
+}
+
+interface Running {
+  readonly browser: RunningChromium;
+  readonly screen: PhoneScreen;
+  readonly scheduler: TimerScheduler;
+  readonly desktop: DesktopPlatform;
+  readonly app: RunningApp;
+  readonly lines: readonly string[];
+  readonly appSettings: Settings;
+  readonly loads: GameLoads;
+  readonly ended: Promise<void>;
+  readonly gameBlocked: Promise<never>;
+}
+
+function desktopHandle(run: Running): DesktopHandle {
+  const { browser, screen, scheduler, desktop, app, loads } = run;
+  const watch = new FullScreenWatch(desktop.admob, desktop.unity, desktop.placements);
+  let closing: Promise<void> | undefined;
+  return {
+    lines: run.lines,
+    page: browser.page,
+    settings: run.appSettings,
+    admob: desktop.admob,
+    unity: desktop.unity,
+    get state() {
+      const state = desktop.toolkit.engine.state;
+      return state instanceof KaltorState ? state : undefined;
+    },
+    gameLoaded: loads.first,
+    ended: run.ended,
+    ready: (timeoutMs = 30_000) =>
+      withTimeout(
+        Promise.race([
+          loads.first.then(() => displayedBannerSettled(desktop.admob, bannerGraceMs)),
+          run.gameBlocked,
+        ]),
+        timeoutMs,
+        `the game did not finish loading within ${Math.round(timeoutMs / 1000)} s`,
+      ),
+    afterLoad: async (ms) => {
+      await loads.first;
+      const wait = (loads.at() ?? 0) + ms - performance.now();
+      if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+    },
+    get fullScreenAdShowing() {
+      return watch.showing;
+    },
+    adsCleared: (timeoutMs = 60_000) =>
+      withTimeout(
+        watch.cleared(),
+        timeoutMs,
+        `a full-screen ad was still on screen after ${Math.round(timeoutMs / 1000)} s`,
+      ),
+    adsOnScreen: () => screen.ads.onScreen(),
+    screenshot: (path) => screen.screenshot(path),
+    close: () => {
+      closing ??= (async () => {
+        screen.close();
+        scheduler.cancelAll();
+        await Promise.all([browser.close(), app.shutdown()]);
+      })();
+      return closing;
+    },
+  };
 }

@@ -1,11 +1,12 @@
 /**
- * The desktop's UI toolkit: the simulated engine builds and lays out the page, and every
- * frame it produces is drawn on the phone screen. The screen's size is the page's metrics.
+ * The desktop's UI toolkit: the page engine builds and lays out the page, and every frame it
+ * produces is drawn on the phone screen. The screen's size is the page's metrics.
  */
 
+import type { FrameNode } from "../engine/frame-layout.ts";
+import { type Frame, PageEngine, phoneMetrics } from "../engine/page-engine.ts";
 import type { Scheduler } from "../scheduler.ts";
 import { SimBannerAd } from "../sim/admob.ts";
-import { type Frame, type FrameNode, phoneMetrics, SimToolkit } from "../sim/toolkit.ts";
 import type { AppRoot, Orientation, ScreenMetrics, SystemUiOverlay, Toolkit } from "../toolkit.ts";
 import type { PlatformWebView } from "../web-view.ts";
 import type { PhoneScreen, ScreenSize } from "./screen.ts";
@@ -29,14 +30,14 @@ export function desktopMetrics(size: ScreenSize, devicePixelRatio = 1): ScreenMe
 }
 
 export class DesktopToolkit implements Toolkit {
-  readonly engine: SimToolkit;
+  readonly engine: PageEngine;
 
   constructor(
     scheduler: Scheduler,
     private readonly screen: PhoneScreen,
     metrics: ScreenMetrics,
   ) {
-    this.engine = new SimToolkit(scheduler, { metrics, orientationLatencyMs: 0 });
+    this.engine = new PageEngine(scheduler, metrics);
     this.engine.onFrame((frame) => this.screen.draw(pictureOf(frame, viewId)));
     // A resized window is a phone with another screen: the page is rebuilt for it.
     this.screen.onResize((size) => {
@@ -54,9 +55,9 @@ export class DesktopToolkit implements Toolkit {
     this.engine.ensureInitialized();
   }
 
-  /** Recorded; the window never turns, so the phone stays in portrait. */
-  setPreferredOrientations(orientations: readonly Orientation[]): Promise<void> {
-    return this.engine.setPreferredOrientations(orientations);
+  /** The window never turns, so the phone stays in portrait whatever is allowed. */
+  setPreferredOrientations(_orientations: readonly Orientation[]): Promise<void> {
+    return Promise.resolve();
   }
 
   setEnabledSystemUiMode(mode: "manual", overlays: readonly SystemUiOverlay[]): void {

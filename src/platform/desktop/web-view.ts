@@ -1,9 +1,11 @@
 /**
  * The game's web view on Chromium: each view is an iframe of the phone screen's shell,
  * the game frame, loaded from the asset server with its responses untouched. Its channels
- * answer documents of the game's own origin only, and its delegate decides every navigation
- * its frames make, which then goes on as the page made it or not at all.
+ * report every message with the document that sent it, and its delegate decides every
+ * navigation its frames make, which then goes on as the page made it or not at all.
  */
+
+import { quotedChannel } from "../../host/channel-senders.ts";
 import type {
   NavigationDecision,
   NavigationRequest,
@@ -11,7 +13,6 @@ import type {
   WebViewFactory,
   WebViewSettings,
 } from "../web-view.ts";
-import { quotedChannel } from "./channel-script.ts";
 import type { ChannelMessage, PhoneScreen, ViewOptions } from "./screen.ts";
 import { cssColor } from "./screen-picture.ts";
 
@@ -49,9 +50,6 @@ export function viewOptions(settings: WebViewSettings): ViewOptions {
 }
 
 export class ChromiumWebView implements PlatformWebView {
-  /** The origin the host loaded the game from: the only one whose documents the channels answer. */
-  private gameOrigin: string | undefined;
-
   constructor(
     readonly id: number,
     readonly settings: WebViewSettings,
@@ -59,32 +57,26 @@ export class ChromiumWebView implements PlatformWebView {
   ) {}
 
   loadUrl(url: string): void {
-    this.gameOrigin = webOrigin(url);
     this.screen.loadView(this.id, url, viewOptions(this.settings));
   }
 
   /**
-   * Runs the channel's handler once. Any frame the web view shows may post, a third party's
-   * or a site it was led to included; only the game may make the publisher's ads show.
+   * Runs the channel's handler once, with the document that posted. A page can call the
+   * binding behind the channel objects with any name; one the view did not install is noted.
    */
   channelMessage(message: ChannelMessage): void {
-    const name = quotedChannel(message.channel);
-    if (message.origin !== this.gameOrigin) {
+    const channel = this.settings.javascriptChannels.find((c) => c.name === message.channel);
+    if (channel === undefined) {
       this.screen.note(
-        `ignored a message for ${name} from ${message.url || "a document"} (origin ${message.origin}): the channels answer only ${this.gameOrigin ?? "the game's origin"}`,
+        `ignored a message for ${quotedChannel(message.channel)}: the web view has no channel of that name`,
       );
       return;
     }
-    const channel = this.settings.javascriptChannels.find((c) => c.name === message.channel);
-    if (channel === undefined) {
-      this.screen.note(`ignored a message for ${name}: the web view has no channel of that name`);
-      return;
-    }
-    channel.onMessageReceived();
+    channel.onMessageReceived(message.sender);
   }
 
   /** The page's navigation, as its delegate decides it; without one, every navigation goes on. */
-  navigation(request: NavigationRequest): NavigationDecision | Promise<NavigationDecision> {
+  navigation(request: NavigationRequest): NavigationDecision {
     return this.settings.navigationDelegate?.(request) ?? "navigate";
   }
 
@@ -105,7 +97,7 @@ export class ChromiumWebViewFactory implements WebViewFactory {
       view.pageFinished(url);
       for (const listener of this.finishedListeners) listener(view, url);
     });
-    screen.onChannelMessage((id, message) => {
+    screen.channels.onMessage((id, message) => {
       try {
         this.views.get(id)?.channelMessage(message);
       } catch (error) {
@@ -113,7 +105,7 @@ export class ChromiumWebViewFactory implements WebViewFactory {
         screen.note(`the handler of ${JSON.stringify(message.channel)} failed: ${String(error)}`);
       }
     });
-    screen.setNavigationPolicy(
+    screen.requests.setPolicy(
       (id, request) => this.views.get(id)?.navigation(request) ?? "navigate",
     );
   }
@@ -123,21 +115,12 @@ export class ChromiumWebViewFactory implements WebViewFactory {
     this.views.set(view.id, view);
     this.screen.configure({ userAgent: settings.userAgent, cookies: settings.initialCookies });
     // Before the view's first load, so that its first document has them.
-    this.screen.installChannels(settings.javascriptChannels.map((channel) => channel.name));
+    this.screen.channels.install(settings.javascriptChannels.map((channel) => channel.name));
     return view;
   }
 
   /** The runtime's own hook: hears each finished load after the page's callback has run. */
   onPageFinished(listener: (view: ChromiumWebView, url: string) => void): void {
     this.finishedListeners.push(listener);
-  }
-}
-
-function webOrigin(url: string): string | undefined {
-  try {
-    const parsed = new URL(url);
-    return parsed.protocol === "http:" || parsed.protocol === "https:" ? parsed.origin : undefined;
-  } catch {
-    return undefined;
   }
 }

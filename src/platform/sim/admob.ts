@@ -4,25 +4,24 @@
  * a failed load is reported after the ad was discarded, an ad shows once, a
  * released ad does nothing. What each load and show does is set by the scenario.
  */
-import {
+import type {
   AdError,
-  type AdMobClient,
-  type AdRequest,
-  type AdSize,
-  type AppOpenAd,
-  type BannerAd,
-  type BannerAdListener,
-  type BannerOptions,
-  type BannerView,
-  type FullScreenAd,
-  type FullScreenContentCallback,
-  type FullScreenLoadCallbacks,
-  type InterstitialAd,
+  AdMobClient,
+  AdRequest,
+  AdSize,
+  AppOpenAd,
+  BannerAd,
+  BannerAdListener,
+  BannerOptions,
+  BannerView,
+  FullScreenAd,
+  FullScreenContentCallback,
+  FullScreenLoadCallbacks,
+  InterstitialAd,
   LoadAdError,
-  type RequestConfiguration,
-  ResponseInfo,
-  type RewardedAd,
-  type RewardItem,
+  RequestConfiguration,
+  RewardedAd,
+  RewardItem,
 } from "../admob.ts";
 import type { Scheduler } from "../scheduler.ts";
 import { OutcomeQueue } from "./outcome-queue.ts";
@@ -94,7 +93,7 @@ export function loadError(
 ): LoadAdError {
   const code = outcome.kind === "nofill" ? 3 : outcome.code;
   const message = outcome.kind === "nofill" ? "No fill." : `Simulated error ${code}.`;
-  return new LoadAdError(code, domain, message, new ResponseInfo(`sim-${responseSeq}`, undefined));
+  return { code, domain, message, responseInfo: { responseId: `sim-${responseSeq}` } };
 }
 
 /** The messages the real client gives its full-screen show errors. */
@@ -107,7 +106,7 @@ const showErrorMessages: Readonly<Record<number, string>> = {
 };
 
 function showError(code: number): AdError {
-  return new AdError(code, domain, showErrorMessages[code] ?? `Simulated show error ${code}.`);
+  return { code, domain, message: showErrorMessages[code] ?? `Simulated show error ${code}.` };
 }
 
 export class SimBannerAd implements BannerAd {

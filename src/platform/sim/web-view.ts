@@ -3,6 +3,7 @@
  * (finish a load, post on a channel, start a navigation) and see what the host did.
  */
 import type {
+  MessageSender,
   NavigationDecision,
   PlatformWebView,
   WebViewFactory,
@@ -23,17 +24,28 @@ export class SimWebView implements PlatformWebView {
     this.settings.onPageFinished?.(url);
   }
 
-  /** The page calls `postMessage` on a channel; false when there is no such channel. */
-  post(name: string): boolean {
+  /**
+   * A document calls `postMessage` on a channel; false when there is no such channel. By
+   * default the sender is the main frame of the document the view loaded last.
+   */
+  post(name: string, sender: MessageSender = this.mainFrame()): boolean {
     const channel = this.settings.javascriptChannels.find((c) => c.name === name);
-    channel?.onMessageReceived();
+    channel?.onMessageReceived(sender);
     return channel !== undefined;
   }
 
   /** The page is about to navigate; answers what the web view would do. */
-  async navigate(url: string, isForMainFrame = true): Promise<NavigationDecision> {
-    const delegate = this.settings.navigationDelegate;
-    return delegate ? await delegate({ url, isForMainFrame }) : "navigate";
+  navigate(url: string, isForMainFrame: boolean | undefined = true): NavigationDecision {
+    return this.settings.navigationDelegate?.({ url, isForMainFrame }) ?? "navigate";
+  }
+
+  private mainFrame(): MessageSender {
+    const url = this.loads.at(-1) ?? "";
+    let origin = "null";
+    try {
+      origin = new URL(url).origin;
+    } catch {}
+    return { origin, url, isMainFrame: true };
   }
 }
 

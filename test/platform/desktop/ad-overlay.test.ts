@@ -251,7 +251,7 @@ async function phone(endsByItself: boolean) {
   const page = await chromium.context.newPage();
   const notes: string[] = [];
   const screen = await PhoneScreen.open(page, "http://localhost:9", (line) => notes.push(line));
-  const overlays = new AdOverlays(screen, new TimerScheduler(), { endsByItself });
+  const overlays = new AdOverlays(screen.ads, new TimerScheduler(), { endsByItself });
   const ends: string[] = [];
   const present = (ad: FullScreenPresentation) =>
     overlays.present(ad, (how) => ends.push(`${ad.format} ${how}`));
@@ -294,7 +294,7 @@ describe("the ads on a phone screen in Chromium", { timeout: 60_000 }, () => {
       navigationBar: true,
     });
     present(rewarded);
-    const drawn = await screen.adsOnScreen();
+    const drawn = await screen.ads.onScreen();
     assert.deepEqual(drawn, {
       ads: [
         {
@@ -329,7 +329,7 @@ describe("the ads on a phone screen in Chromium", { timeout: 60_000 }, () => {
     await press(page, drawn.ads[0]?.close);
     await until(() => ends.length > 0, "the close");
     assert.deepEqual(ends, ["rewarded closed"]);
-    assert.deepEqual(await screen.adsOnScreen(), { ads: [] });
+    assert.deepEqual(await screen.ads.onScreen(), { ads: [] });
     assert.equal(share(await pixels(screen, page), upperBackdrop, fill), 0);
     assert.deepEqual(notes, []);
     await page.close();
@@ -339,7 +339,7 @@ describe("the ads on a phone screen in Chromium", { timeout: 60_000 }, () => {
     const { page, screen, present, ends } = await phone(false);
     present(video);
     present(appOpen);
-    const both = await screen.adsOnScreen();
+    const both = await screen.ads.onScreen();
     assert.deepEqual(
       both.ads.map((ad) => [ad.id, ad.label, ad.skip !== undefined]),
       [
@@ -352,25 +352,25 @@ describe("the ads on a phone screen in Chromium", { timeout: 60_000 }, () => {
 
     await press(page, both.ads[1]?.close);
     await until(() => ends.length === 1, "the app-open ad to close");
-    const left = await screen.adsOnScreen();
+    const left = await screen.ads.onScreen();
     assert.deepEqual([left.ads.map((ad) => ad.id), left.hit], [[1], 1]);
     assert.equal(share(await pixels(screen, page), upperBackdrop, adFills["Unity Ads"].rgb), 1);
 
     await press(page, left.ads[0]?.skip);
     await until(() => ends.length === 2, "the video to be skipped");
     assert.deepEqual(ends, ["appOpen closed", "interstitial skipped"]);
-    assert.deepEqual(await screen.adsOnScreen(), { ads: [] });
+    assert.deepEqual(await screen.ads.onScreen(), { ads: [] });
     await page.close();
   });
 
   test("a double click on close ends the ad once", async () => {
     const { page, screen, present, ends } = await phone(false);
     present(video);
-    const { ads } = await screen.adsOnScreen();
+    const { ads } = await screen.ads.onScreen();
     const close = ads[0]?.close;
     assert.ok(close);
     await page.mouse.dblclick(close.x + close.width / 2, close.y + close.height / 2);
-    await until(async () => (await screen.adsOnScreen()).ads.length === 0, "the ad to go");
+    await until(async () => (await screen.ads.onScreen()).ads.length === 0, "the ad to go");
     assert.deepEqual(ends, ["interstitial closed"]);
     await page.close();
   });
@@ -378,10 +378,10 @@ describe("the ads on a phone screen in Chromium", { timeout: 60_000 }, () => {
   test("headless: a video counts down, offers Skip while it runs, and goes by itself", async () => {
     const { page, screen, present, ends } = await phone(true);
     present({ ...video, endsAfterMs: 1500 });
-    const first = (await screen.adsOnScreen()).ads[0];
+    const first = (await screen.ads.onScreen()).ads[0];
     assert.ok(first?.skip, "Skip is offered");
     await new Promise((resolve) => setTimeout(resolve, 500));
-    const later = (await screen.adsOnScreen()).ads[0];
+    const later = (await screen.ads.onScreen()).ads[0];
     assert.ok(
       (later?.progress ?? 1) < (first.progress ?? 0),
       `the bar shrinks: ${first.progress} then ${later?.progress}`,
@@ -389,15 +389,15 @@ describe("the ads on a phone screen in Chromium", { timeout: 60_000 }, () => {
     assert.deepEqual(ends, []);
     await until(() => ends.length === 1, "the video to end");
     assert.deepEqual(ends, ["interstitial closed"]);
-    assert.deepEqual(await screen.adsOnScreen(), { ads: [] });
+    assert.deepEqual(await screen.ads.onScreen(), { ads: [] });
     await page.close();
   });
 
   test("headed: when a video's time is up its Skip goes, and it stays until closed", async () => {
     const { page, screen, present, ends } = await phone(false);
     present({ ...video, endsAfterMs: 300 });
-    await until(async () => (await screen.adsOnScreen()).ads[0]?.skip === undefined, "Skip to go");
-    const [ad] = (await screen.adsOnScreen()).ads;
+    await until(async () => (await screen.ads.onScreen()).ads[0]?.skip === undefined, "Skip to go");
+    const [ad] = (await screen.ads.onScreen()).ads;
     assert.equal(ad?.progress, 0);
     assert.deepEqual(ends, []);
     await press(page, ad?.close);
@@ -415,7 +415,7 @@ describe("the ads on a phone screen in Chromium", { timeout: 60_000 }, () => {
       allow: "",
       background: "rgb(255, 255, 255)",
     });
-    const drawn = await screen.adsOnScreen();
+    const drawn = await screen.ads.onScreen();
     assert.equal(new URL(page.url()).origin, "http://127.0.0.1:9");
     assert.deepEqual([drawn.ads.map((ad) => ad.id), drawn.hit], [[1, 2], 2]);
     await page.close();

@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
+import { adErrorText, loadAdErrorText } from "../../../src/ads/ad-error-text.ts";
 import type {
   AdError,
   FullScreenContentCallback,
@@ -28,7 +29,7 @@ function client(admob: unknown = {}, presenter?: FullScreenPresenter) {
       events.push(`loaded ${ad}`);
       held.push(ad);
     },
-    onAdFailedToLoad: (error) => events.push(`failed ${error}`),
+    onAdFailedToLoad: (error) => events.push(`failed ${loadAdErrorText(error)}`),
   });
   const watch = <A>(ad: {
     fullScreenContentCallback: FullScreenContentCallback<A> | undefined;
@@ -36,7 +37,8 @@ function client(admob: unknown = {}, presenter?: FullScreenPresenter) {
     ad.fullScreenContentCallback = {
       onAdShowedFullScreenContent: (a) => events.push(`showed ${a}`),
       onAdDismissedFullScreenContent: (a) => events.push(`dismissed ${a}`),
-      onAdFailedToShowFullScreenContent: (a, e: AdError) => events.push(`failedToShow ${a} ${e}`),
+      onAdFailedToShowFullScreenContent: (a, e: AdError) =>
+        events.push(`failedToShow ${a} ${adErrorText(e)}`),
     };
   };
   return {
@@ -305,7 +307,7 @@ describe("simulated AdMob banners", () => {
       request: {},
       listener: {
         onAdLoaded: () => events.push("loaded"),
-        onAdFailedToLoad: (_ad, error) => events.push(`failed ${error}`),
+        onAdFailedToLoad: (_ad, error) => events.push(`failed ${loadAdErrorText(error)}`),
       },
     });
     banner.load();

@@ -1,0 +1,19 @@
+/** What the ads run with: the publisher's ad units, the Unity project and the app-open date. */
+import type { WallClockTime } from "../platform/clock.ts";
+
+/** A log line as the page writes it, with its "【DEBUG】" mark added there. */
+export type AdLog = (message: string) => void;
+
+export interface AdSettings {
+  readonly bannerAdUnitId: string;
+  readonly interstitialAdUnitId: string;
+  readonly rewardedAdUnitId: string;
+  readonly appOpenAdUnitId: string;
+  /** The page the interstitial and rewarded requests name as their content. */
+  readonly adContentUrl: string;
+  readonly unityGameId: string;
+  readonly unityInterstitialPlacement: string;
+  readonly unityRewardedPlacement: string;
+  /** No app-open ad is requested before this local wall-clock time. */
+  readonly appOpenNotBefore: WallClockTime;
+}

@@ -1,0 +1,66 @@
+/**
+ * The isolated world of the phone screen's shell document, where the drawing code runs: its
+ * scripts are evaluated one after another, in the order they were asked for, so a later
+ * drawing never overtakes an earlier one.
+ */
+import type { CDPSession } from "playwright-core";
+
+export class ShellWorld {
+  private contextId = -1;
+  private work: Promise<void> = Promise.resolve();
+  private closed = false;
+
+  constructor(
+    private readonly cdp: CDPSession,
+    /** Writes one of the runtime's own notes (stderr), never a line of the program's log. */
+    private readonly note: (line: string) => void,
+  ) {}
+
+  /** The world's script context, to tell its binding calls from the page's. */
+  get context(): number {
+    return this.contextId;
+  }
+
+  /** Makes the world anew in a new shell document. */
+  async create(frameId: string, worldName: string): Promise<void> {
+    const world = await this.cdp.send("Page.createIsolatedWorld", { frameId, worldName });
+    this.contextId = world.executionContextId;
+  }
+
+  /** Runs `task` after everything asked for before it; a failure is noted, and the next runs. */
+  enqueue(task: () => Promise<void>): void {
+    this.work = this.work
+      .then(task)
+      .catch((error: unknown) => this.failed("drawing the phone screen", error));
+  }
+
+  /** Settles once everything asked for so far has run. */
+  idle(): Promise<void> {
+    return this.work;
+  }
+
+  async evaluate(expression: string): Promise<unknown> {
+    const result = await this.cdp.send("Runtime.evaluate", {
+      expression,
+      contextId: this.contextId,
+      awaitPromise: true,
+      returnByValue: true,
+    });
+    if (result.exceptionDetails) {
+      throw new Error(
+        result.exceptionDetails.exception?.description ?? result.exceptionDetails.text,
+      );
+    }
+    return result.result.value;
+  }
+
+  /** Notes a fault, unless the screen is closing and faults are to be expected. */
+  failed(what: string, error: unknown): void {
+    if (this.closed) return;
+    this.note(`${what} failed: ${error instanceof Error ? error.message : String(error)}`);
+  }
+
+  close(): void {
+    this.closed = true;
+  }
+}
