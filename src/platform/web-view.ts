@@ -16,12 +16,13 @@ export interface MessageSender {
 
 /**
  * A named object in the page's global scope with a `postMessage(string)` method. The handler
- * hears who posted, never the message text. The web view reports every message for a name it
- * installed, whoever sent it: which senders are answered is the host's decision.
+ * hears who posted, never the message text; undefined where the platform cannot tell. The web
+ * view reports every message for a name it installed, whoever sent it: which senders are
+ * answered is the host's decision.
  */
 export interface JavascriptChannel {
   readonly name: string;
-  readonly onMessageReceived: (sender: MessageSender) => void;
+  readonly onMessageReceived: (sender: MessageSender | undefined) => void;
 }
 
 export interface NavigationRequest {

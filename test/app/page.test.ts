@@ -124,6 +124,26 @@ describe("page build", () => {
     assert.deepEqual(app.admob.adsWith("dispose"), ["banner#1", "banner#2"]);
   });
 
+  test("banners that request only when placed, as on Android: the strip shows the first one", async () => {
+    const app = await start({ admob: { bannersLoadWhenPlaced: true } });
+    assert.deepEqual(pageLines(app.console.take()), [
+      "【DEBUG】刷新界面 >>>>>>",
+      "【DEBUG】33333 loaded",
+    ]);
+    assert.deepEqual(app.admob.adsWith("viewCreated"), ["banner#1"]);
+    assert.equal(only(app.toolkit.find("bannerView")).rect.y, 730);
+    app.toolkit.setKeyboardHeight(300);
+    await app.loop.settle();
+    // A later build's banner has no view to request through, so it asks for nothing.
+    assert.deepEqual(pageLines(app.console.take()), ["【DEBUG】刷新界面 >>>>>>"]);
+    assert.equal(app.admob.banners.length, 2);
+    assert.deepEqual(
+      app.admob.records.filter((r) => r.event === "load" && r.format === "banner").length,
+      1,
+    );
+    assert.deepEqual(app.admob.adsWith("viewCreated"), ["banner#1"]);
+  });
+
   test("turning the device: landscape is refused, upside-down portrait is allowed", async () => {
     const app = await start();
     const builds = app.toolkit.builds;

@@ -38,8 +38,11 @@ export type { LoadOutcome } from "./scenario.ts";
 
 export type FullScreenFormat = "interstitial" | "rewarded" | "appOpen";
 
-/** Where a banner stands, as a drawing of the screen wants to know it. */
-export type SimAdState = "new" | "loading" | "loaded" | "failed" | "disposed";
+/**
+ * Where a banner stands, as a drawing of the screen wants to know it; "asked" when its load
+ * waits for its view, as on Android.
+ */
+export type SimAdState = "new" | "asked" | "loading" | "loaded" | "failed" | "disposed";
 
 /** Where a full-screen ad stands; "shown" once it was shown or failed to show. */
 export type SimFullScreenState = "loading" | "loaded" | "showing" | "shown" | "disposed";
@@ -78,6 +81,11 @@ export interface SimAdMobOptions {
   readonly scenario?: AdMobScenario;
   /** Outcomes of successive banner loads, in place of the scenario's; the last one repeats. */
   readonly bannerLoads?: readonly LoadOutcome[];
+  /**
+   * Banners request only when their view is created, as Android's do: `load` alone asks for
+   * nothing, and a banner whose view is never created never reports.
+   */
+  readonly bannersLoadWhenPlaced?: boolean;
   /** In place of the scenario's load latency. */
   readonly loadLatencyMs?: number;
   /** Where full-screen ads show; default: each ends by itself after the scenario's time. */
@@ -122,6 +130,15 @@ export class SimBannerAd implements BannerAd {
 
   load(): void {
     if (this.state !== "new") return;
+    if (this.client.bannersLoadWhenPlaced) {
+      this.state = "asked";
+      return;
+    }
+    this.request();
+  }
+
+  /** The request itself, now or when the view is placed. */
+  request(): void {
     this.state = "loading";
     this.client.startBannerLoad(this, this.listener);
   }
@@ -221,6 +238,7 @@ export class SimAdMob implements AdMobClient {
   readonly fullScreenAds: SimFullScreen[] = [];
   private readonly scenario: AdMobScenario;
   private readonly bannerLoads: OutcomeQueue<LoadOutcome>;
+  readonly bannersLoadWhenPlaced: boolean;
   private readonly loads: Record<FullScreenFormat, OutcomeQueue<LoadOutcome>>;
   private readonly shows: Record<FullScreenFormat, OutcomeQueue<RewardedShowOutcome>>;
   private readonly latencyMs: number;
@@ -236,6 +254,7 @@ export class SimAdMob implements AdMobClient {
     const s = options.scenario ?? defaultScenario.admob;
     this.scenario = s;
     this.bannerLoads = new OutcomeQueue(options.bannerLoads ?? s.banner.loads);
+    this.bannersLoadWhenPlaced = options.bannersLoadWhenPlaced ?? false;
     this.loads = {
       interstitial: new OutcomeQueue(s.interstitial.loads),
       rewarded: new OutcomeQueue(s.rewarded.loads),
@@ -271,7 +290,9 @@ export class SimAdMob implements AdMobClient {
   }
 
   createBannerView(ad: BannerAd): BannerView {
-    this.record({ event: "viewCreated", ad: (ad as SimBannerAd).id });
+    const banner = ad as SimBannerAd;
+    this.record({ event: "viewCreated", ad: banner.id });
+    if (banner.state === "asked") banner.request();
     this.changed();
     return { ad };
   }

@@ -1,5 +1,5 @@
 /** Packaged assets held in memory, keyed like the real ones ("qelto/index.html"). */
-import type { AssetStore } from "../assets.ts";
+import type { AssetFile, AssetStore } from "../assets.ts";
 
 export class MemoryAssets implements AssetStore {
   private readonly files: Map<string, Uint8Array>;
@@ -14,6 +14,21 @@ export class MemoryAssets implements AssetStore {
   }
 
   async read(key: string): Promise<Uint8Array> {
+    return this.file(key);
+  }
+
+  /** Reads give plain Uint8Array views, as a platform without Node's Buffer would. */
+  async open(key: string): Promise<AssetFile> {
+    const bytes = this.file(key);
+    return {
+      size: bytes.length,
+      read: async (position, length) =>
+        bytes.subarray(Math.min(position, bytes.length), Math.min(position + length, bytes.length)),
+      close: async () => {},
+    };
+  }
+
+  private file(key: string): Uint8Array {
     const file = this.files.get(key);
     if (!file) throw new Error(`Unable to load asset: "${key}".`);
     return file;

@@ -24,11 +24,13 @@ export class SimWebView implements PlatformWebView {
     this.settings.onPageFinished?.(url);
   }
 
-  /**
-   * A document calls `postMessage` on a channel; false when there is no such channel. By
-   * default the sender is the main frame of the document the view loaded last.
-   */
-  post(name: string, sender: MessageSender = this.mainFrame()): boolean {
+  /** The view's main frame calls `postMessage` on a channel; false when there is no such channel. */
+  post(name: string): boolean {
+    return this.postFrom(name, this.mainFrame());
+  }
+
+  /** A document calls `postMessage` on a channel; undefined is a sender the platform cannot tell. */
+  postFrom(name: string, sender: MessageSender | undefined): boolean {
     const channel = this.settings.javascriptChannels.find((c) => c.name === name);
     channel?.onMessageReceived(sender);
     return channel !== undefined;
