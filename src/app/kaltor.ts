@@ -16,7 +16,7 @@ import type { Node } from "../platform/layout.ts";
 import type { Platform } from "../platform/platform.ts";
 import type { BuildContext, Page, PageState } from "../platform/toolkit.ts";
 import type { NavigationDecision } from "../platform/web-view.ts";
-import { type Settings, storeListingUrl } from "./settings.ts";
+import type { Settings } from "./settings.ts";
 
 const pageBackground = 0xffff6969;
 const black = 0xff000000;
@@ -158,7 +158,7 @@ export class KaltorState implements PageState {
   }
 
   openStoreListing(): void {
-    this.openExternal(storeListingUrl(this.settings));
+    this.openExternal(this.settings.storeListingUrl);
   }
 
   _createInterstitialAd(): void {

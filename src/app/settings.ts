@@ -1,25 +1,62 @@
-/** Every constant the program runs with. Nothing here is read at run time from outside. */
+/**
+ * Every setting the program runs with. The defaults are Kaltor's own; a game's settings file
+ * (kaltor.json) replaces some of them before the app starts, and nothing changes them later.
+ */
+import type { WallClockTime } from "../platform/clock.ts";
 
-export const settings = {
-  /** The developer's test device, registered with AdMob so that its ads are test ads. */
+export interface Settings {
+  /** The app's name under its icon. */
+  readonly appName: string;
+  /** The Android package id; the store listing names it. */
+  readonly packageId: string;
+  /** The AdMob app id, which the Android build writes into the app's manifest. */
+  readonly admobAppId: string;
+  /** The developers' test devices, registered with AdMob so that their ads are test ads. */
+  readonly testDeviceIds: readonly string[];
+  readonly bannerAdUnitId: string;
+  readonly interstitialAdUnitId: string;
+  readonly rewardedAdUnitId: string;
+  readonly appOpenAdUnitId: string;
+  /** The page the interstitial and rewarded requests name as their content. */
+  readonly adContentUrl: string;
+  readonly unityGameId: string;
+  readonly unityInterstitialPlacement: string;
+  readonly unityRewardedPlacement: string;
+  /** Opened outside the app for "showRate". */
+  readonly storeListingUrl: string;
+  /** The loopback port the game is served from; its origin is the game's origin. */
+  readonly localAssetPort: number;
+  /** Entry page of the game, relative to the server's root. */
+  readonly initialUrl: string;
+  /** No app-open ad is requested before this local wall-clock time. */
+  readonly appOpenNotBefore: WallClockTime;
+  /** Headers added to every answer of the server, in order. */
+  readonly responseHeaders: readonly (readonly [name: string, value: string])[];
+  /** Every answer carries the two headers that make the game cross-origin isolated. */
+  readonly crossOriginIsolated: boolean;
+  /** The game is paused while a full-screen ad covers it. */
+  readonly pauseGameDuringAds: boolean;
+}
+
+const packageId = "app.kaltor.qelto";
+
+/** Google's test ids for AdMob, so that a game without settings of its own shows test ads. */
+export const settings: Settings = {
+  appName: "Qelto",
+  packageId,
+  admobAppId: "ca-app-pub-3940256099942544~3347511713",
   testDeviceIds: ["6B3F2D9A1C4E8F7B0A5D3C2E1F9B8A7D"],
   bannerAdUnitId: "ca-app-pub-3940256099942544/6300978111",
   interstitialAdUnitId: "ca-app-pub-3940256099942544/1033173712",
   rewardedAdUnitId: "ca-app-pub-3940256099942544/5224354917",
   appOpenAdUnitId: "ca-app-pub-3940256099942544/3419835294",
-  /** The page the interstitial and rewarded requests name as their content. */
   adContentUrl: "https://kaltor.app/qelto",
   unityGameId: "5274391",
   unityInterstitialPlacement: "Interstitial_Android",
   unityRewardedPlacement: "Rewarded_Android",
-  /** The store listing opened for "showRate": https://<host>/store/apps/details?id=<package>. */
-  storeHost: "play.google.com",
-  packageId: "app.kaltor.qelto",
-  /** The loopback port the game is served from; its origin is the game's origin. */
+  storeListingUrl: playStoreListing(packageId),
   localAssetPort: 4681,
-  /** Entry page of the game, relative to the server's root. */
   initialUrl: "qelto/index.html",
-  /** No app-open ad is requested before this local wall-clock time. */
   appOpenNotBefore: {
     year: 2023,
     month: 4,
@@ -29,19 +66,14 @@ export const settings = {
     second: 0,
     millisecond: 0,
   },
-} as const;
-
-export type Settings = {
-  readonly [K in keyof typeof settings]: (typeof settings)[K] extends string
-    ? string
-    : (typeof settings)[K] extends number
-      ? number
-      : (typeof settings)[K];
+  responseHeaders: [],
+  crossOriginIsolated: false,
+  pauseGameDuringAds: true,
 };
 
-/** The store listing URL of the application. */
-export function storeListingUrl(s: Settings): string {
-  const url = new URL("/store/apps/details", `https://${s.storeHost}`);
-  url.searchParams.set("id", s.packageId);
+/** The app's listing in the Play store: https://play.google.com/store/apps/details?id=<package>. */
+export function playStoreListing(id: string): string {
+  const url = new URL("/store/apps/details", "https://play.google.com");
+  url.searchParams.set("id", id);
   return url.href;
 }

@@ -5,6 +5,7 @@ import { parseScenario, type Scenario, ScenarioError } from "../sim/scenario.ts"
 import { assetsFolderProblem, bundledAssets } from "./assets-folder.ts";
 import { findChromium } from "./chromium.ts";
 import { parseCommandLine, usage } from "./command-line.ts";
+import { readFault, readGameSettings } from "./game-settings.ts";
 import { type DesktopHandle, startDesktop } from "./runtime.ts";
 
 function note(line: string): void {
@@ -28,6 +29,8 @@ async function run(): Promise<void> {
   const assets = resolve(options.assets ?? bundledAssets);
   const problem = await assetsFolderProblem(assets);
   if (problem) fail(problem);
+  const gameSettings = await readGameSettings(assets, options.config);
+  if (gameSettings.kind === "error") fail(gameSettings.message);
   const scenario = await readScenario(options.ads);
   const chromium = findChromium({ flag: options.chromium, env: process.env });
   if (!chromium.found) fail(chromium.message);
@@ -49,6 +52,7 @@ async function run(): Promise<void> {
       headless: options.headless,
       assets,
       chromium: chromium.path,
+      settings: gameSettings.settings,
       scenario,
       drawAds: true,
       openLinks: options.openLinks,
@@ -97,14 +101,6 @@ async function readScenario(file: string | undefined): Promise<Scenario | undefi
     if (error instanceof ScenarioError) fail(`--ads ${file}: ${error.message}`);
     throw error;
   }
-}
-
-function readFault(error: unknown): string {
-  const code = (error as NodeJS.ErrnoException).code;
-  if (code === "ENOENT") return "no such file";
-  if (code === "EISDIR") return "it is a folder";
-  if (code === "EACCES") return "permission denied";
-  return message(error);
 }
 
 /** A plain screenshot shows the game: it waits for the full-screen ads on screen to end. */

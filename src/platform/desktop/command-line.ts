@@ -15,6 +15,8 @@ export interface RunOptions {
   readonly screenshotDelayMs: number | undefined;
   /** The scenario file for the simulated ad networks; undefined runs the default scenario. */
   readonly ads: string | undefined;
+  /** The game's settings file; undefined reads kaltor.json in the assets folder, if there is one. */
+  readonly config: string | undefined;
   /** Hand the links the page opens outside to this computer's browser, instead of noting them. */
   readonly openLinks: boolean;
 }
@@ -41,6 +43,9 @@ Options:
                        game in assets/)
   --chromium PATH      the Chromium executable to use (also KALTOR_CHROMIUM;
                        default: chromium, chromium-browser or google-chrome on PATH)
+  --config FILE        the game's settings (app name, package id, ad units,
+                       Unity project, headers; see kaltor.schema.json)
+                       (default: kaltor.json beside qelto/, if there is one)
   --ads FILE           what the simulated AdMob and Unity Ads do: a scenario in
                        JSON, see examples/scenarios/ (default: every ad loads and
                        every show completes)
@@ -74,6 +79,7 @@ const valueFlags = {
     what: "a number of milliseconds: --screenshot-delay MS",
   },
   "--ads": { key: "ads", what: "a scenario file: --ads FILE" },
+  "--config": { key: "config", what: "a settings file: --config FILE" },
 } as const;
 
 const switches = ["--headed", "--headless", "--open-links"] as const;
@@ -134,6 +140,7 @@ export function parseCommandLine(
       screenshot: values.screenshot,
       screenshotDelayMs: delay === undefined ? undefined : Number(delay),
       ads: values.ads,
+      config: values.config,
       openLinks,
     },
   };

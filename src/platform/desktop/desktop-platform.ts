@@ -1,8 +1,9 @@
 /** The desktop's platform services, on one phone screen: what `main` is handed to run on. */
+import type { Settings } from "../../app/settings.ts";
 import type { Platform } from "../platform.ts";
 import { SimAdMob, type SimAdMobOptions } from "../sim/admob.ts";
 import type { Scenario } from "../sim/scenario.ts";
-import { defaultPlacements, SimUnityAds, type SimUnityAdsOptions } from "../sim/unity-ads.ts";
+import { SimUnityAds, type SimUnityAdsOptions, type UnityFormat } from "../sim/unity-ads.ts";
 import { AdOverlays } from "./ad-overlay.ts";
 import { SystemClock } from "./clock.ts";
 import { StdoutConsole } from "./console.ts";
@@ -20,6 +21,8 @@ export interface DesktopPlatformOptions {
   readonly scheduler: TimerScheduler;
   readonly assets: string;
   readonly scenario: Scenario;
+  /** The game's settings: the simulated Unity project has the placements they name. */
+  readonly settings: Settings;
   readonly headless: boolean;
   readonly drawAds: boolean;
   readonly openLinks: boolean;
@@ -55,8 +58,13 @@ export function desktopPlatform(options: DesktopPlatformOptions): DesktopPlatfor
   });
   // A banner that loads or fails changes what the strip shows without a new layout.
   admob.onChange(() => toolkit.redraw());
+  const placements: Record<string, UnityFormat> = {
+    [options.settings.unityInterstitialPlacement]: "interstitial",
+    [options.settings.unityRewardedPlacement]: "rewarded",
+  };
   const unity = new SimUnityAds(scheduler, {
     scenario: options.scenario.unity,
+    placements,
     ...presenter,
     ...options.unity,
   });
@@ -73,6 +81,6 @@ export function desktopPlatform(options: DesktopPlatformOptions): DesktopPlatfor
     clock: new SystemClock(),
     launcher: new DesktopLauncher({ allow: options.openLinks, note: options.note }),
   };
-  const placements = Object.keys(options.unity?.placements ?? defaultPlacements);
-  return { platform, toolkit, admob, unity, webViews, sockets, placements };
+  const ids = Object.keys(options.unity?.placements ?? placements);
+  return { platform, toolkit, admob, unity, webViews, sockets, placements: ids };
 }

@@ -110,6 +110,7 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopHand
       scheduler,
       assets: options.assets,
       scenario: options.scenario ?? defaultScenario,
+      settings: appSettings,
       headless: options.headless,
       drawAds: options.drawAds ?? false,
       openLinks: options.openLinks ?? false,

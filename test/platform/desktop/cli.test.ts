@@ -8,6 +8,7 @@ import { usage } from "../../../src/platform/desktop/command-line.ts";
 
 const root = fileURLToPath(new URL("../../../", import.meta.url));
 const scenarios = "test/platform/desktop/fixtures/scenarios";
+const fixtures = "test/platform/desktop/fixtures";
 /** No Chromium can be found: a run that fails on its scenario did so before looking for one. */
 const noChromium = { PATH: "/nonexistent" };
 
@@ -100,6 +101,27 @@ const failures: [string, readonly string[], Record<string, string>, number, stri
     `kaltor: --ads ${scenarios}: cannot read it: it is a folder\n`,
   ],
   [
+    "a kaltor.json beside the game with a misspelt field",
+    ["--assets", `${fixtures}/games/misspelt`],
+    noChromium,
+    1,
+    `kaltor: ${root}${fixtures}/games/misspelt/kaltor.json: app.packageID: unknown field (did you mean packageId? allowed: name, packageId)\n`,
+  ],
+  [
+    "a --config file of the wrong type",
+    ["--config", `${fixtures}/settings/wrong-type.json`],
+    noChromium,
+    1,
+    `kaltor: ${fixtures}/settings/wrong-type.json: server.crossOriginIsolated: expected true or false: Adds Cross-Origin-Opener-Policy: same-origin and Cross-Origin-Embedder-Policy: require-corp to every answer, so that threaded WebAssembly builds (SharedArrayBuffer) can start. Default false.\n`,
+  ],
+  [
+    "a --config file that is not there",
+    ["--config", "/nonexistent/kaltor.json"],
+    noChromium,
+    1,
+    "kaltor: /nonexistent/kaltor.json: cannot read it: no such file\n",
+  ],
+  [
     "--ads without its file",
     ["--ads"],
     {},
@@ -155,6 +177,7 @@ test("--help prints the usage on stdout and exits 0", async () => {
     "--screenshot-delay MS",
     "--ads FILE",
     "--open-links",
+    "--config FILE",
     "examples/scenarios/",
     "KALTOR_CHROMIUM",
   ]) {

@@ -13,6 +13,7 @@ const none = {
   screenshot: undefined,
   screenshotDelayMs: undefined,
   ads: undefined,
+  config: undefined,
   openLinks: false,
 };
 const noDisplay = {};
@@ -42,11 +43,17 @@ const cases: [string, readonly string[], Record<string, string>, CommandLine][] 
   ],
   [
     "every value flag, spaced and with =",
-    ["--assets", "games", "--chromium=/opt/chrome", "--screenshot", "shot.png"],
+    ["--assets", "games", "--chromium=/opt/chrome", "--screenshot", "shot.png", "--config=k.json"],
     noDisplay,
     {
       kind: "run",
-      options: { ...none, assets: "games", chromium: "/opt/chrome", screenshot: "shot.png" },
+      options: {
+        ...none,
+        assets: "games",
+        chromium: "/opt/chrome",
+        screenshot: "shot.png",
+        config: "k.json",
+      },
     },
   ],
   [

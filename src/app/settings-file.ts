@@ -1,0 +1,267 @@
+/**
+ * Reads a game's settings file (kaltor.json) against its published JSON Schema, the same one
+ * editors use to complete and check it, and turns it into the settings the app runs with.
+ * A fault is one line that names the field and says what is allowed.
+ */
+import { Ajv2020, type ErrorObject } from "ajv/dist/2020.js";
+import schema from "../../kaltor.schema.json" with { type: "json" };
+import type { WallClockTime } from "../platform/clock.ts";
+import { settings as defaults, playStoreListing, type Settings } from "./settings.ts";
+
+/** The file as its schema describes it; every field is optional. */
+export interface SettingsFile {
+  readonly app?: { readonly name?: string; readonly packageId?: string };
+  readonly admob?: {
+    readonly appId?: string;
+    readonly bannerAdUnitId?: string;
+    readonly interstitialAdUnitId?: string;
+    readonly rewardedAdUnitId?: string;
+    readonly appOpenAdUnitId?: string;
+    readonly testDeviceIds?: readonly string[];
+    readonly contentUrl?: string;
+    readonly appOpenNotBefore?: string;
+  };
+  readonly unity?: {
+    readonly gameId?: string;
+    readonly interstitialPlacement?: string;
+    readonly rewardedPlacement?: string;
+  };
+  readonly storeListingUrl?: string;
+  readonly server?: {
+    readonly headers?: Readonly<Record<string, string>>;
+    readonly crossOriginIsolated?: boolean;
+  };
+  readonly pauseGameDuringAds?: boolean;
+}
+
+export type SettingsOutcome =
+  | { readonly kind: "settings"; readonly settings: Settings }
+  | { readonly kind: "error"; readonly message: string };
+
+/** Headers the server writes itself: a second one would contradict it. */
+const serverHeaders = [
+  "accept-ranges",
+  "connection",
+  "content-length",
+  "content-range",
+  "content-type",
+  "date",
+  "transfer-encoding",
+  "x-content-type-options",
+  "x-frame-options",
+  "x-xss-protection",
+];
+const isolationHeaders = ["cross-origin-embedder-policy", "cross-origin-opener-policy"];
+
+const validate = new Ajv2020({
+  allErrors: true,
+  strict: true,
+  verbose: true,
+}).compile<SettingsFile>(schema);
+
+/** The settings a file's text gives; `name` is how the message names the file. */
+export function settingsFromText(text: string, name = "kaltor.json"): SettingsOutcome {
+  let value: unknown;
+  try {
+    // Editors on some systems start a UTF-8 file with a byte-order mark.
+    value = JSON.parse(text.replace(/^\uFEFF/, ""));
+  } catch (error) {
+    return fault(name, "", `not valid JSON: ${(error as Error).message}`);
+  }
+  if (!validate(value)) return fault(name, ...explain(validate.errors ?? []));
+  const file = value as SettingsFile;
+  const when = file.admob?.appOpenNotBefore;
+  const notBefore = when === undefined ? defaults.appOpenNotBefore : wallClock(when);
+  if (notBefore === undefined)
+    return fault(name, "admob.appOpenNotBefore", `${q(when)} is not a date and time that exists`);
+  const headers = Object.entries(file.server?.headers ?? {});
+  const isolated = file.server?.crossOriginIsolated ?? defaults.crossOriginIsolated;
+  for (const [header] of headers) {
+    const lower = header.toLowerCase();
+    if (serverHeaders.includes(lower))
+      return fault(name, `server.headers.${header}`, "the server sets this header itself");
+    if (isolated && isolationHeaders.includes(lower))
+      return fault(
+        name,
+        `server.headers.${header}`,
+        "crossOriginIsolated sets this header; leave it out or turn crossOriginIsolated off",
+      );
+  }
+  return { kind: "settings", settings: settingsFrom(file, notBefore, headers, isolated) };
+}
+
+function settingsFrom(
+  file: SettingsFile,
+  appOpenNotBefore: WallClockTime,
+  responseHeaders: readonly (readonly [string, string])[],
+  crossOriginIsolated: boolean,
+): Settings {
+  const { app = {}, admob = {}, unity = {} } = file;
+  const packageId = app.packageId ?? defaults.packageId;
+  return {
+    ...defaults,
+    appName: app.name ?? defaults.appName,
+    packageId,
+    admobAppId: admob.appId ?? defaults.admobAppId,
+    testDeviceIds: admob.testDeviceIds ?? defaults.testDeviceIds,
+    bannerAdUnitId: admob.bannerAdUnitId ?? defaults.bannerAdUnitId,
+    interstitialAdUnitId: admob.interstitialAdUnitId ?? defaults.interstitialAdUnitId,
+    rewardedAdUnitId: admob.rewardedAdUnitId ?? defaults.rewardedAdUnitId,
+    appOpenAdUnitId: admob.appOpenAdUnitId ?? defaults.appOpenAdUnitId,
+    adContentUrl: admob.contentUrl ?? defaults.adContentUrl,
+    unityGameId: unity.gameId ?? defaults.unityGameId,
+    unityInterstitialPlacement: unity.interstitialPlacement ?? defaults.unityInterstitialPlacement,
+    unityRewardedPlacement: unity.rewardedPlacement ?? defaults.unityRewardedPlacement,
+    // The listing follows the package id unless the file names one of its own.
+    storeListingUrl: file.storeListingUrl ?? playStoreListing(packageId),
+    appOpenNotBefore,
+    responseHeaders,
+    crossOriginIsolated,
+    pauseGameDuringAds: file.pauseGameDuringAds ?? defaults.pauseGameDuringAds,
+  };
+}
+
+/** "2023-04-20T17:13" and the like, as a wall clock reads it; undefined for a day that does not exist. */
+function wallClock(text: string): WallClockTime | undefined {
+  const [date = "", time = ""] = text.split("T");
+  const [year, month, day] = date.split("-").map(Number) as [number, number, number];
+  const [hour = 0, minute = 0, seconds = "0"] = time.split(":") as [string, string, string?];
+  const [second, fraction = ""] = String(seconds).split(".");
+  const wall = {
+    year,
+    month,
+    day,
+    hour: Number(hour),
+    minute: Number(minute),
+    second: Number(second),
+    millisecond: Number(fraction.padEnd(3, "0")),
+  };
+  const days = new Date(Date.UTC(year, month, 0)).getUTCDate();
+  const exists =
+    month >= 1 &&
+    month <= 12 &&
+    day >= 1 &&
+    day <= days &&
+    wall.hour < 24 &&
+    wall.minute < 60 &&
+    wall.second < 60;
+  return exists ? wall : undefined;
+}
+
+/** The field and the fault of the first error in document order, said as a user needs it. */
+function explain(errors: readonly ErrorObject[]): [field: string, message: string] {
+  // A field of the wrong kind also fails every rule below it: the shallowest error says most.
+  const first = [...errors].sort(
+    (a, b) => depth(a.instancePath) - depth(b.instancePath) || order(a) - order(b),
+  )[0];
+  if (first === undefined) return ["", "does not match its schema"];
+  const field = fieldName(first);
+  const rule = ruleAt(first.schemaPath);
+  const allowed = typeof rule?.description === "string" ? rule.description : undefined;
+  switch (first.keyword) {
+    case "additionalProperties": {
+      const extra = String((first.params as { additionalProperty: string }).additionalProperty);
+      const known = Object.keys(rule?.properties ?? {}).filter((key) => key !== "$schema");
+      const near = closest(extra, known);
+      const hint = near === undefined ? "" : `did you mean ${near}? `;
+      return [join(field, extra), `unknown field (${hint}allowed: ${known.join(", ")})`];
+    }
+    case "type": {
+      const wanted = (first.params as { type: string }).type;
+      return [field, `expected ${kindName(wanted)}${allowed ? `: ${allowed}` : ""}`];
+    }
+    default: {
+      const got = typeof first.data === "string" ? q(first.data) : JSON.stringify(first.data);
+      return [field, `${got} is not allowed: ${allowed ?? first.message ?? "see the schema"}`];
+    }
+  }
+}
+
+/** The dotted name of the field an error is about, "admob.appId" or "admob.testDeviceIds[1]". */
+function fieldName(error: ErrorObject): string {
+  return error.instancePath
+    .split("/")
+    .slice(1)
+    .map((part) => part.replaceAll("~1", "/").replaceAll("~0", "~"))
+    .reduce((path, part) => (/^\d+$/.test(part) ? `${path}[${part}]` : join(path, part)), "");
+}
+
+interface SchemaNode {
+  readonly description?: string;
+  readonly properties?: Record<string, unknown>;
+  readonly $ref?: string;
+}
+
+/** The schema node that holds the failed keyword, with references followed. */
+function ruleAt(schemaPath: string): SchemaNode | undefined {
+  const parts = schemaPath.replace(/^#\//, "").split("/").slice(0, -1);
+  let node: unknown = schema;
+  for (const part of parts) {
+    node = (node as Record<string, unknown> | undefined)?.[part.replaceAll("~1", "/")];
+  }
+  const found = node as SchemaNode | undefined;
+  if (found?.$ref?.startsWith("#/")) return ruleAt(`${found.$ref}/$ref`);
+  return found;
+}
+
+function depth(path: string): number {
+  return path === "" ? 0 : path.split("/").length;
+}
+
+function order(error: ErrorObject): number {
+  return ["type", "additionalProperties"].includes(error.keyword) ? 0 : 1;
+}
+
+function kindName(type: string): string {
+  const names: Record<string, string> = {
+    object: "an object",
+    string: "a text",
+    boolean: "true or false",
+    array: "a list",
+    number: "a number",
+  };
+  return names[type] ?? type;
+}
+
+/** The known name a typo most likely meant: at most two edits away, case aside. */
+function closest(word: string, known: readonly string[]): string | undefined {
+  let best: { name: string; distance: number } | undefined;
+  for (const name of known) {
+    const distance = edits(word.toLowerCase(), name.toLowerCase());
+    if (distance <= 2 && (best === undefined || distance < best.distance))
+      best = { name, distance };
+  }
+  return best?.name;
+}
+
+function edits(a: string, b: string): number {
+  let row = Array.from({ length: b.length + 1 }, (_, i) => i);
+  for (let i = 1; i <= a.length; i++) {
+    const next = [i];
+    for (let j = 1; j <= b.length; j++) {
+      const cost = a[i - 1] === b[j - 1] ? 0 : 1;
+      next[j] = Math.min(
+        (row[j] as number) + 1,
+        (next[j - 1] as number) + 1,
+        (row[j - 1] as number) + cost,
+      );
+    }
+    row = next;
+  }
+  return row[b.length] as number;
+}
+
+function join(path: string, key: string): string {
+  return path === "" ? key : `${path}.${key}`;
+}
+
+function fault(file: string, field: string, message: string): SettingsOutcome {
+  return {
+    kind: "error",
+    message: field === "" ? `${file}: ${message}` : `${file}: ${field}: ${message}`,
+  };
+}
+
+function q(text: string | undefined): string {
+  return JSON.stringify(text);
+}

@@ -1,0 +1,190 @@
+import assert from "node:assert/strict";
+import { readFile } from "node:fs/promises";
+import { describe, test } from "node:test";
+import { settings as defaults } from "../../src/app/settings.ts";
+import { settingsFromText } from "../../src/app/settings-file.ts";
+
+const example = await readFile(new URL("../../examples/kaltor.json", import.meta.url), "utf8");
+
+function settingsOf(text: string) {
+  const outcome = settingsFromText(text);
+  assert.equal(outcome.kind, "settings", outcome.kind === "error" ? outcome.message : "");
+  return outcome.kind === "settings" ? outcome.settings : defaults;
+}
+
+describe("a game's settings file", () => {
+  test("no field, or every field written out as in the example, gives the defaults", () => {
+    assert.deepEqual(settingsOf("{}"), defaults);
+    assert.deepEqual(settingsOf(example), defaults);
+  });
+
+  test("every field lands in the settings; the listing follows the package id", () => {
+    const s = settingsOf(
+      JSON.stringify({
+        app: { name: "Star Hopper", packageId: "com.example.hopper" },
+        admob: {
+          appId: "ca-app-pub-1234567890123456~1234567890",
+          bannerAdUnitId: "ca-app-pub-1234567890123456/1000000001",
+          interstitialAdUnitId: "ca-app-pub-1234567890123456/1000000002",
+          rewardedAdUnitId: "ca-app-pub-1234567890123456/1000000003",
+          appOpenAdUnitId: "ca-app-pub-1234567890123456/1000000004",
+          testDeviceIds: ["00000000000000000000000000000000", "ABCDEF0123456789ABCDEF0123456789"],
+          contentUrl: "https://example.com/hopper",
+          appOpenNotBefore: "2027-01-31T08:05:30.250",
+        },
+        unity: { gameId: "1234567", interstitialPlacement: "Inter", rewardedPlacement: "Reward" },
+        server: {
+          headers: { "Cache-Control": "no-store", "X-Game": "hopper" },
+          crossOriginIsolated: true,
+        },
+        pauseGameDuringAds: false,
+      }),
+    );
+    assert.deepEqual(s, {
+      ...defaults,
+      appName: "Star Hopper",
+      packageId: "com.example.hopper",
+      admobAppId: "ca-app-pub-1234567890123456~1234567890",
+      bannerAdUnitId: "ca-app-pub-1234567890123456/1000000001",
+      interstitialAdUnitId: "ca-app-pub-1234567890123456/1000000002",
+      rewardedAdUnitId: "ca-app-pub-1234567890123456/1000000003",
+      appOpenAdUnitId: "ca-app-pub-1234567890123456/1000000004",
+      testDeviceIds: ["00000000000000000000000000000000", "ABCDEF0123456789ABCDEF0123456789"],
+      adContentUrl: "https://example.com/hopper",
+      appOpenNotBefore: {
+        year: 2027,
+        month: 1,
+        day: 31,
+        hour: 8,
+        minute: 5,
+        second: 30,
+        millisecond: 250,
+      },
+      unityGameId: "1234567",
+      unityInterstitialPlacement: "Inter",
+      unityRewardedPlacement: "Reward",
+      storeListingUrl: "https://play.google.com/store/apps/details?id=com.example.hopper",
+      responseHeaders: [
+        ["Cache-Control", "no-store"],
+        ["X-Game", "hopper"],
+      ],
+      crossOriginIsolated: true,
+      pauseGameDuringAds: false,
+    });
+    assert.equal(
+      settingsOf(
+        '{"app":{"packageId":"com.example.a"},"storeListingUrl":"https://store.example/a"}',
+      ).storeListingUrl,
+      "https://store.example/a",
+    );
+  });
+
+  test("a byte-order mark before the JSON is accepted", () => {
+    assert.equal(settingsOf('\uFEFF{"app":{"name":"Marked"}}').appName, "Marked");
+  });
+
+  const faults: [string, string, string][] = [
+    ["not JSON", "{ app: 1 }", "kaltor.json: not valid JSON: "],
+    ["a list", "[]", "kaltor.json: expected an object: "],
+    [
+      "a misspelt group",
+      '{"adMob":{}}',
+      "kaltor.json: adMob: unknown field (did you mean admob? allowed: app, admob, unity, storeListingUrl, server, pauseGameDuringAds)",
+    ],
+    [
+      "a misspelt field",
+      '{"unity":{"gameid":"1"}}',
+      "kaltor.json: unity.gameid: unknown field (did you mean gameId? allowed: gameId, interstitialPlacement, rewardedPlacement)",
+    ],
+    [
+      "a field far from any",
+      '{"unity":{"colour":"red"}}',
+      "kaltor.json: unity.colour: unknown field (allowed: gameId, interstitialPlacement, rewardedPlacement)",
+    ],
+    [
+      "a number for a text",
+      '{"unity":{"gameId":5274391}}',
+      "kaltor.json: unity.gameId: expected a text: ",
+    ],
+    [
+      "a text for a switch",
+      '{"pauseGameDuringAds":"no"}',
+      "kaltor.json: pauseGameDuringAds: expected true or false: ",
+    ],
+    [
+      "a package id of one name",
+      '{"app":{"packageId":"game"}}',
+      'kaltor.json: app.packageId: "game" is not allowed: The Android package id',
+    ],
+    [
+      "a package id with a dash",
+      '{"app":{"packageId":"com.my-game"}}',
+      'kaltor.json: app.packageId: "com.my-game" is not allowed: ',
+    ],
+    ["an empty name", '{"app":{"name":""}}', 'kaltor.json: app.name: "" is not allowed: '],
+    [
+      "an ad unit id for the app id",
+      '{"admob":{"appId":"ca-app-pub-3940256099942544/6300978111"}}',
+      'kaltor.json: admob.appId: "ca-app-pub-3940256099942544/6300978111" is not allowed: The AdMob app id: ca-app-pub-<16 digits>~<10 digits>.',
+    ],
+    [
+      "an app id for an ad unit",
+      '{"admob":{"rewardedAdUnitId":"ca-app-pub-3940256099942544~3347511713"}}',
+      'kaltor.json: admob.rewardedAdUnitId: "ca-app-pub-3940256099942544~3347511713" is not allowed: An AdMob ad unit id',
+    ],
+    [
+      "a lower-case test device",
+      '{"admob":{"testDeviceIds":["6b3f2d9a1c4e8f7b0a5d3c2e1f9b8a7d"]}}',
+      'kaltor.json: admob.testDeviceIds[0]: "6b3f2d9a1c4e8f7b0a5d3c2e1f9b8a7d" is not allowed: ',
+    ],
+    [
+      "a date that does not exist",
+      '{"admob":{"appOpenNotBefore":"2023-02-29T10:00"}}',
+      'kaltor.json: admob.appOpenNotBefore: "2023-02-29T10:00" is not a date and time that exists',
+    ],
+    [
+      "a time with a zone",
+      '{"admob":{"appOpenNotBefore":"2023-04-20T17:13:00Z"}}',
+      'kaltor.json: admob.appOpenNotBefore: "2023-04-20T17:13:00Z" is not allowed: ',
+    ],
+    [
+      "a plain-http store listing",
+      '{"storeListingUrl":"http://play.google.com/x"}',
+      'kaltor.json: storeListingUrl: "http://play.google.com/x" is not allowed: ',
+    ],
+    [
+      "a header the server sets",
+      '{"server":{"headers":{"content-length":"1"}}}',
+      "kaltor.json: server.headers.content-length: the server sets this header itself",
+    ],
+    [
+      "a header value that would split the answer",
+      '{"server":{"headers":{"X-A":"1\\r\\nSet-Cookie: x=1"}}}',
+      'kaltor.json: server.headers.X-A: "1\\r\\nSet-Cookie: x=1" is not allowed: ',
+    ],
+    [
+      "a header name with a space",
+      '{"server":{"headers":{"X A":"1"}}}',
+      'kaltor.json: server.headers: "X A" is not allowed: A header name',
+    ],
+    [
+      "COOP beside crossOriginIsolated",
+      '{"server":{"crossOriginIsolated":true,"headers":{"Cross-Origin-Opener-Policy":"unsafe-none"}}}',
+      "kaltor.json: server.headers.Cross-Origin-Opener-Policy: crossOriginIsolated sets this header",
+    ],
+  ];
+  for (const [name, text, message] of faults) {
+    test(`${name}: one line naming the field`, () => {
+      const outcome = settingsFromText(text);
+      assert.equal(outcome.kind, "error");
+      const line = outcome.kind === "error" ? outcome.message : "";
+      assert.ok(line.startsWith(message), `${line}\n  does not start with\n${message}`);
+      assert.equal(line.includes("\n"), false);
+    });
+  }
+
+  test("COOP alone is a header like any other while crossOriginIsolated is off", () => {
+    const s = settingsOf('{"server":{"headers":{"Cross-Origin-Opener-Policy":"same-origin"}}}');
+    assert.deepEqual(s.responseHeaders, [["Cross-Origin-Opener-Policy", "same-origin"]]);
+  });
+});
