@@ -4,6 +4,7 @@ import { loadAdErrorText } from "./ad-error-text.ts";
 import { maxFailedLoadAttempts } from "./ad-request.ts";
 import type { AdLog } from "./ad-settings.ts";
 import { releaseAndReload } from "./full-screen-callbacks.ts";
+import { endingOnce, type ShowObserver, unobserved } from "./show-observer.ts";
 import type { UnityFallback } from "./unity-fallback.ts";
 
 /** The ad's text form in the log lines. */
@@ -41,19 +42,22 @@ export class InterstitialAds {
     });
   }
 
-  show(): void {
+  /** `observer` hears what became of this request, on whichever network it ends. */
+  show(observer: ShowObserver = unobserved): void {
+    const once = endingOnce(observer);
     const ad = this.ad;
     if (ad === undefined) {
       this.log("1111111，Warning: attempt to show interstitial before loaded.");
-      this.unity.showInterstitial();
+      this.unity.showInterstitial(once);
       return;
     }
-    ad.fullScreenContentCallback = releaseAndReload(
-      this.log,
+    ad.fullScreenContentCallback = releaseAndReload(this.log, {
       kind,
-      () => this.unity.showInterstitial(),
-      () => this.create(),
-    );
+      fallback: (o) => this.unity.showInterstitial(o),
+      reload: () => this.create(),
+      observer: once,
+      dismissed: () => ({ shown: true, network: "admob", earned: false, reward: null }),
+    });
     ad.show();
     // Taken out of the slot at once, so the same ad is never shown twice.
     this.ad = undefined;

@@ -1,9 +1,10 @@
 /** The AdMob rewarded ad: one kept loaded in advance, shown on request, Unity's placement as fallback. */
-import type { AdMobClient, AdRequest, RewardedAd } from "../platform/admob.ts";
+import type { AdMobClient, AdRequest, RewardedAd, RewardItem } from "../platform/admob.ts";
 import { loadAdErrorText } from "./ad-error-text.ts";
 import { maxFailedLoadAttempts } from "./ad-request.ts";
 import type { AdLog } from "./ad-settings.ts";
 import { releaseAndReload } from "./full-screen-callbacks.ts";
+import { endingOnce, type ShowObserver, unobserved } from "./show-observer.ts";
 import type { UnityFallback } from "./unity-fallback.ts";
 
 /** The ad's text form in the log lines. */
@@ -41,24 +42,34 @@ export class RewardedAds {
     });
   }
 
-  show(): void {
+  /** `observer` hears what became of this request: a reward counts once AdMob reported it. */
+  show(observer: ShowObserver = unobserved): void {
+    const once = endingOnce(observer);
     const ad = this.ad;
     if (ad === undefined) {
       this.log("Warning: attempt to show rewarded before loaded.");
-      this.unity.showRewarded();
+      this.unity.showRewarded(once);
       return;
     }
-    ad.fullScreenContentCallback = releaseAndReload(
-      this.log,
+    let earned: RewardItem | undefined;
+    ad.fullScreenContentCallback = releaseAndReload(this.log, {
       kind,
-      () => this.unity.showRewarded(),
-      () => this.create(),
-    );
+      fallback: (o) => this.unity.showRewarded(o),
+      reload: () => this.create(),
+      observer: once,
+      dismissed: () => ({
+        shown: true,
+        network: "admob",
+        earned: earned !== undefined,
+        reward: earned === undefined ? null : { amount: earned.amount, type: earned.type },
+      }),
+    });
     // Unlike the interstitial, immersive mode is turned on only now, just before the show.
     ad.setImmersiveMode(true);
-    ad.show((_ad, reward) =>
-      this.log(`${kind} with reward RewardItem(${reward.amount}, ${reward.type})`),
-    );
+    ad.show((_ad, reward) => {
+      earned = reward;
+      this.log(`${kind} with reward RewardItem(${reward.amount}, ${reward.type})`);
+    });
     this.ad = undefined;
   }
 }

@@ -5,6 +5,7 @@ import type {
   UnityShowCallbacks,
 } from "../platform/unity-ads.ts";
 import type { AdLog } from "./ad-settings.ts";
+import { notShown, type ShowObserver, unobserved } from "./show-observer.ts";
 
 export interface UnitySettings {
   readonly unityGameId: string;
@@ -24,6 +25,8 @@ const privacyConsents = [
  * or failed video, or a failed load, leaves it without a new load for the rest of the run.
  */
 export class UnityFallback {
+  private readonly requests = new Map<string, PlacementRequests>();
+
   constructor(
     private readonly unity: UnityAdsClient,
     private readonly log: AdLog,
@@ -58,26 +61,43 @@ export class UnityFallback {
     this.unity.load(this.settings.unityInterstitialPlacement, this.loadCallbacks("1111111,"));
   }
 
-  /** A completed rewarded video is reloaded before "completed" is logged. */
-  showRewarded(): void {
+  /**
+   * A completed rewarded video is reloaded before "completed" is logged; the reward counts as
+   * earned once the video completed.
+   */
+  showRewarded(observer: ShowObserver = unobserved): void {
+    const requests = this.requestsOf(this.settings.unityRewardedPlacement, observer);
     this.unity.showVideoAd(this.settings.unityRewardedPlacement, {
-      ...this.videoCallbacks(),
+      ...this.videoCallbacks(requests),
       onComplete: (placement) => {
         this.loadRewarded();
         this.log(`1111111，Video Ad ${placement} completed`);
+        requests.finished(true);
       },
     });
   }
 
   /** A completed interstitial video logs "completed" first, then is reloaded. */
-  showInterstitial(): void {
+  showInterstitial(observer: ShowObserver = unobserved): void {
+    const requests = this.requestsOf(this.settings.unityInterstitialPlacement, observer);
     this.unity.showVideoAd(this.settings.unityInterstitialPlacement, {
-      ...this.videoCallbacks(),
+      ...this.videoCallbacks(requests),
       onComplete: (placement) => {
         this.log(`1111111，Video Ad ${placement} completed`);
         this.loadInterstitial();
+        requests.finished(false);
       },
     });
+  }
+
+  private requestsOf(placement: string, observer: ShowObserver): PlacementRequests {
+    let requests = this.requests.get(placement);
+    if (requests === undefined) {
+      requests = new PlacementRequests();
+      this.requests.set(placement, requests);
+    }
+    requests.ask(observer);
+    return requests;
   }
 
   private loadCallbacks(tag: string): UnityLoadCallbacks {
@@ -89,13 +109,64 @@ export class UnityFallback {
   }
 
   /** The show callbacks both placements share. */
-  private videoCallbacks(): Omit<UnityShowCallbacks, "onComplete"> {
+  private videoCallbacks(requests: PlacementRequests): Omit<UnityShowCallbacks, "onComplete"> {
     return {
-      onStart: (placement) => this.log(`1111111，Video Ad ${placement} started`),
-      onClick: (placement) => this.log(`1111111，Video Ad ${placement} click`),
-      onSkipped: (placement) => this.log(`1111111，Video Ad ${placement} skipped`),
-      onFailed: (placement, error, message) =>
-        this.log(`1111111，Video Ad ${placement} failed: ${error} ${message}`),
+      onStart: (placement) => {
+        this.log(`1111111，Video Ad ${placement} started`);
+        requests.started();
+      },
+      onClick: (placement) => {
+        this.log(`1111111，Video Ad ${placement} click`);
+        requests.clicked();
+      },
+      onSkipped: (placement) => {
+        this.log(`1111111，Video Ad ${placement} skipped`);
+        requests.finished(false);
+      },
+      onFailed: (placement, error, message) => {
+        this.log(`1111111，Video Ad ${placement} failed: ${error} ${message}`);
+        requests.failed();
+      },
     };
+  }
+}
+
+/**
+ * The show requests of one placement and the video playing for one of them. The client keeps
+ * one set of show callbacks per placement, each show replacing the last, so its events are
+ * matched to the requests by order: a video that starts is the oldest request's; a failure
+ * before any start is the oldest waiting request's; a click, skip or completion is the
+ * playing video's. So a second request never takes the first one's outcome.
+ */
+class PlacementRequests {
+  private readonly waiting: ShowObserver[] = [];
+  private playing: ShowObserver | undefined;
+
+  ask(observer: ShowObserver): void {
+    this.waiting.push(observer);
+  }
+
+  started(): void {
+    const next = this.waiting.shift();
+    if (next === undefined) return;
+    this.playing = next;
+    next.started("unity");
+  }
+
+  clicked(): void {
+    this.playing?.clicked("unity");
+  }
+
+  /** The playing video ended: skipped, or played to its end. */
+  finished(completed: boolean): void {
+    const playing = this.playing;
+    this.playing = undefined;
+    playing?.ended({ shown: true, network: "unity", earned: completed, reward: null });
+  }
+
+  failed(): void {
+    const waiting = this.waiting.shift();
+    if (waiting !== undefined) waiting.ended(notShown);
+    else this.finished(false);
   }
 }

@@ -5,9 +5,10 @@ import { AppOpenAds } from "../ads/app-open.ts";
 import { BannerStrip } from "../ads/banner-strip.ts";
 import { InterstitialAds } from "../ads/interstitial.ts";
 import { RewardedAds } from "../ads/rewarded.ts";
+import type { ShowObserver } from "../ads/show-observer.ts";
 import { UnityFallback } from "../ads/unity-fallback.ts";
 import { LocalAssetServer } from "../host/asset-server.ts";
-import { gameChannels } from "../host/bridge.ts";
+import { gameChannels, gamePageApi } from "../host/bridge.ts";
 import { GameWebView } from "../host/game-web-view.ts";
 import { whetherNavigation } from "../host/navigation-policy.ts";
 import { gameWebViewConfig } from "../host/web-view-config.ts";
@@ -80,7 +81,9 @@ export class KaltorState implements PageState {
       settings.appOpenNotBefore,
     );
     this.bannerStrip = new BannerStrip(admob, log, settings.bannerAdUnitId);
-    this.webView = new GameWebView(assetServer, platform.webViews, platform.console);
+    this.webView = new GameWebView(assetServer, platform.webViews, platform.console, {
+      pauseGameDuringAds: settings.pauseGameDuringAds,
+    });
   }
 
   // The ad fields, in the order the page holds them; each format's object owns its own.
@@ -146,6 +149,7 @@ export class KaltorState implements PageState {
         navigationDelegate: (request) => this._whetherNavigation(request.url),
         onPageFinished: (url) => this._debugLog(`加载完成:${url}`),
       }),
+      gamePageApi(this),
     );
   }
 
@@ -165,16 +169,17 @@ export class KaltorState implements PageState {
     this.interstitial.create();
   }
 
-  _showInterstitialAd(): void {
-    this.interstitial.show();
+  /** `observer` hears what became of the request; by default the game hears of the ad. */
+  _showInterstitialAd(observer: ShowObserver = this.webView.adObserver("interstitial")): void {
+    this.interstitial.show(observer);
   }
 
   _createRewardedAd(): void {
     this.rewarded.create();
   }
 
-  _showRewardedAd(): void {
-    this.rewarded.show();
+  _showRewardedAd(observer: ShowObserver = this.webView.adObserver("rewarded")): void {
+    this.rewarded.show(observer);
   }
 
   showAdIfAvailable(): void {
@@ -193,11 +198,11 @@ export class KaltorState implements PageState {
     this.unity.loadInterstitial();
   }
 
-  _showUnityRewardAd(): void {
-    this.unity.showRewarded();
+  _showUnityRewardAd(observer: ShowObserver = this.webView.adObserver("rewarded")): void {
+    this.unity.showRewarded(observer);
   }
 
-  _showUnityInterAd(): void {
-    this.unity.showInterstitial();
+  _showUnityInterAd(observer: ShowObserver = this.webView.adObserver("interstitial")): void {
+    this.unity.showInterstitial(observer);
   }
 }

@@ -1,31 +1,57 @@
-/** The script channels through which the game asks the shell for ads and the store listing. */
+/**
+ * The script channels through which the game asks the shell for ads and the store listing, and
+ * the page API that asks the same and hears back. Both run the same actions, so every log line
+ * and every call to the ad clients is the same whichever the game used.
+ */
+import type { ShowObserver } from "../ads/show-observer.ts";
 import type { JavascriptChannel } from "../platform/web-view.ts";
 
 export interface BridgeActions {
   _debugLog(message: string): void;
-  _showInterstitialAd(): void;
-  _showRewardedAd(): void;
+  _showInterstitialAd(observer?: ShowObserver): void;
+  _showRewardedAd(observer?: ShowObserver): void;
   openStoreListing(): void;
+}
+
+/** The page API's requests; each ad request's observer hears what became of it. */
+export interface PageApi {
+  readonly showInterstitial: (observer: ShowObserver) => void;
+  readonly showRewarded: (observer: ShowObserver) => void;
+  readonly rate: () => void;
+}
+
+function actions(page: BridgeActions) {
+  return {
+    showAd: (observer?: ShowObserver) => {
+      page._debugLog("1111111111111");
+      page._showInterstitialAd(observer);
+    },
+    showRewardAd: (observer?: ShowObserver) => {
+      page._debugLog("2222222222222");
+      page._showRewardedAd(observer);
+    },
+    showRate: () => {
+      page._debugLog("2222222222222");
+      page.openStoreListing();
+    },
+  };
 }
 
 /** The channels in the order they are installed; each message runs its action once. */
 export function gameChannels(page: BridgeActions): JavascriptChannel[] {
+  const act = actions(page);
   return [
-    channel("showAd", () => {
-      page._debugLog("1111111111111");
-      page._showInterstitialAd();
-    }),
-    channel("showRewardAd", () => {
-      page._debugLog("2222222222222");
-      page._showRewardedAd();
-    }),
-    channel("showRate", () => {
-      page._debugLog("2222222222222");
-      page.openStoreListing();
-    }),
+    { name: "showAd", onMessageReceived: () => act.showAd() },
+    { name: "showRewardAd", onMessageReceived: () => act.showRewardAd() },
+    { name: "showRate", onMessageReceived: () => act.showRate() },
   ];
 }
 
-function channel(name: string, onMessageReceived: () => void): JavascriptChannel {
-  return { name, onMessageReceived };
+export function gamePageApi(page: BridgeActions): PageApi {
+  const act = actions(page);
+  return {
+    showInterstitial: (observer) => act.showAd(observer),
+    showRewarded: (observer) => act.showRewardAd(observer),
+    rate: () => act.showRate(),
+  };
 }

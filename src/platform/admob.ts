@@ -112,6 +112,8 @@ export interface AdMobClient {
 export interface FullScreenContentCallback<A> {
   readonly onAdShowedFullScreenContent?: (ad: A) => void;
   readonly onAdDismissedFullScreenContent?: (ad: A) => void;
+  /** The user clicked the ad while it was on screen. */
+  readonly onAdClicked?: (ad: A) => void;
   /** The ad was not shown: a second show, or the network could not show it. */
   readonly onAdFailedToShowFullScreenContent?: (ad: A, error: AdError) => void;
 }

@@ -25,6 +25,21 @@ export interface JavascriptChannel {
   readonly onMessageReceived: (sender: MessageSender | undefined) => void;
 }
 
+/**
+ * The host's script for every document of a web view, and the pipe it talks through. `script`
+ * is the source of a JavaScript function expression. The platform calls it in every document
+ * of the view, main frame and sub-frames of any origin, before any script of the document
+ * runs, with one argument: a function that sends one string to the host. Each string sent
+ * reaches `onMessage`, in order, with the document that sent it.
+ */
+export interface PageBridge {
+  readonly script: string;
+  readonly onMessage: (text: string, sender: MessageSender | undefined) => void;
+}
+
+/** The function the bridge's script may leave in a document for the host's messages. */
+export const pageReceiver = "__kaltorReceive";
+
 export interface NavigationRequest {
   readonly url: string;
   /** Undefined where the platform does not tell (Android's web view reports every frame as the top one). */
@@ -72,13 +87,23 @@ export interface WebViewConfig {
   readonly backgroundColor: number | undefined;
 }
 
-/** The part of a web view's configuration that the platform applies when it creates it. */
-export type WebViewSettings = Omit<WebViewConfig, "initialUrl">;
+/**
+ * What the platform applies when it creates a web view: the page's configuration, with the
+ * channels carried by the host's bridge.
+ */
+export type WebViewSettings = Omit<WebViewConfig, "initialUrl" | "javascriptChannels"> & {
+  readonly pageBridge: PageBridge;
+};
 
 /** One platform web view. */
 export interface PlatformWebView {
   /** Starts loading an absolute URL in the main frame; not offered to the navigation delegate. */
   loadUrl(url: string): void;
+  /**
+   * Hands `text` to the page: calls `pageReceiver` with it in the main frame's document, where
+   * the bridge's script defined it. Later, in call order; nothing is reported back.
+   */
+  postToPage(text: string): void;
 }
 
 export interface WebViewFactory {

@@ -53,8 +53,8 @@ test("a URL with an outside prefix is opened outside and the navigation prevente
 
 test("showRate logs its tag and opens the store listing outside, once per message", async () => {
   const { view, console, launcher } = await gameView();
-  assert.equal(view.post("showRate"), true);
-  assert.equal(view.post("showRate"), true);
+  view.post("showRate");
+  view.post("showRate");
   assert.deepEqual(console.take(), ["【DEBUG】2222222222222", "【DEBUG】2222222222222"]);
   const listing = "https://play.google.com/store/apps/details?id=app.kaltor.qelto";
   assert.deepEqual(launcher.opened, [listing, listing]);

@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { type AddressInfo, createServer } from "node:net";
 import { afterEach, describe, test } from "node:test";
+import vm from "node:vm";
 import type { RunningApp } from "../../src/app/main.ts";
 import type { FrameNode } from "../../src/platform/engine/frame-layout.ts";
 import type { SimBannerAd } from "../../src/platform/sim/admob.ts";
@@ -21,6 +22,13 @@ async function start(options: SimOptions = {}) {
 /** The lines of the page's build and banner; the ad networks' lines are checked elsewhere. */
 function pageLines(lines: readonly string[]): string[] {
   return lines.filter((l) => /^【DEBUG】(刷新界面|33333|加载完成)/.test(l));
+}
+
+/** The channel objects the bridge's script defines in a document, in order of definition. */
+function channelsOf(script: string): string[] {
+  const scope: Record<string, unknown> = { self: { origin: "https://elsewhere.example" } };
+  vm.runInNewContext(`(${script})(() => {})`, Object.assign(scope, { globalThis: scope }));
+  return Object.keys(scope).filter((key) => !["self", "globalThis"].includes(key));
 }
 
 function only(nodes: FrameNode[]): FrameNode {
@@ -217,7 +225,7 @@ describe("game web view", () => {
     assert.deepEqual(
       {
         javascriptMode: settings.javascriptMode,
-        channels: settings.javascriptChannels.map((c) => c.name),
+        channels: channelsOf(settings.pageBridge.script),
         navigationDelegate: typeof settings.navigationDelegate,
         onPageFinished: typeof settings.onPageFinished,
         onWebViewCreated: settings.onWebViewCreated,

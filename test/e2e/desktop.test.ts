@@ -151,13 +151,14 @@ describe("the desktop runtime in Chromium", { timeout: 120_000 }, () => {
       assert.equal(shell, shellUrl(new URL(url).origin));
       const game = handle.page.frames().find((f) => f.url() === url);
       assert.ok(game);
+      // The game's window.kaltor is its page API, and nothing of the screen's drawing code.
       assert.deepEqual(
         await game.evaluate(() => [
-          typeof (window as unknown as Record<string, unknown>).kaltor,
+          Object.keys((window as unknown as { kaltor: object }).kaltor).sort(),
           typeof (window as unknown as Record<string, unknown>).kaltorScreen,
           typeof (window.parent as unknown as Record<string, unknown>).kaltor,
         ]),
-        ["undefined", "undefined", "undefined"],
+        [["rate", "showInterstitial", "showRewarded"], "undefined", "undefined"],
       );
       const attempt = await game.evaluate(
         (target) => {

@@ -3,6 +3,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import type { Page } from "playwright-core";
+import { pageScript } from "../../src/host/page-script.ts";
 import { gameWebViewConfig } from "../../src/host/web-view-config.ts";
 import {
   findChromium,
@@ -246,7 +247,11 @@ async function webView(delegate: (request: NavigationRequest) => NavigationDecis
     const notes: string[] = [];
     const screen = await PhoneScreen.open(chromium.page, origin, (line) => notes.push(line));
     const finished: string[] = [];
-    const { initialUrl: _url, ...settings } = gameWebViewConfig({
+    const {
+      initialUrl: _url,
+      javascriptChannels: _channels,
+      ...settings
+    } = gameWebViewConfig({
       initialUrl: "qelto/index.html",
       javascriptChannels: [],
       navigationDelegate: () => "navigate",
@@ -254,6 +259,7 @@ async function webView(delegate: (request: NavigationRequest) => NavigationDecis
     });
     const view = new ChromiumWebViewFactory(screen).create({
       ...settings,
+      pageBridge: { script: pageScript([], undefined), onMessage: () => {} },
       navigationDelegate: delegate,
     } satisfies WebViewSettings);
     const page = chromium.page;

@@ -4,6 +4,7 @@ import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
 import type { LocalAssetServer } from "../../src/host/asset-server.ts";
+import { pageScript } from "../../src/host/page-script.ts";
 import { gameWebViewConfig } from "../../src/host/web-view-config.ts";
 import {
   findChromium,
@@ -55,13 +56,18 @@ after(async () => {
 /** The game page's settings, with some changed, and every finished load recorded. */
 function settings(changes: Partial<WebViewSettings> = {}) {
   const finished: string[] = [];
-  const { initialUrl: _url, ...base } = gameWebViewConfig({
+  const {
+    initialUrl: _url,
+    javascriptChannels: _channels,
+    ...base
+  } = gameWebViewConfig({
     initialUrl: "qelto/index.html",
     javascriptChannels: [],
     navigationDelegate: () => "navigate",
     onPageFinished: (url) => finished.push(url),
   });
-  return { settings: { ...base, ...changes }, finished };
+  const pageBridge = { script: pageScript([], undefined), onMessage: () => {} };
+  return { settings: { ...base, pageBridge, ...changes }, finished };
 }
 
 async function until(done: () => boolean, what: string): Promise<void> {

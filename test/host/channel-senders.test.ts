@@ -68,7 +68,7 @@ for (const [name, sender, answered] of senders) {
   test(`showRate from ${name}: ${answered ? "answered" : "noted and ignored"}`, async () => {
     const app = await game();
     const from = sender(app.origin);
-    assert.equal(app.view.postFrom("showRate", from), true);
+    app.view.postFrom("showRate", from);
     if (answered) {
       assert.deepEqual(app.console.take(), ["【DEBUG】2222222222222"]);
       assert.deepEqual(app.launcher.opened, [

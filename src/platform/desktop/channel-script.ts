@@ -1,23 +1,20 @@
 /**
- * The script channels as the page sees them: objects in its global scope whose `postMessage`
- * sends the channel's name, and only the name, to the runtime through one CDP binding.
+ * How the host's bridge script reaches the documents of the web views: it runs in each new
+ * document, before any of its scripts, and sends through one CDP binding.
  */
 
-/** The binding behind every channel object; a page that calls it itself is checked alike. */
+/** The binding behind the bridge; a page that calls it itself is checked alike. */
 export const channelBinding = "kaltorChannel";
 
 /**
- * Defines the channel objects, in the order given, in every new document but the shell's.
- * It runs before any script of the document, so the objects keep the binding the runtime
- * installed whatever the page does to its globals later.
+ * Runs the bridge's `script` in every new document but the shell's, with the binding as its
+ * pipe. It takes the binding before any script of the document can replace it.
  */
-export function channelScript(names: readonly string[]): string {
+export function bridgeScript(script: string): string {
   return `(() => {
   if (window === window.top) return;
   const send = globalThis[${JSON.stringify(channelBinding)}];
   if (typeof send !== "function") return;
-  for (const name of ${JSON.stringify(names)}) {
-    globalThis[name] = { postMessage(message) { send(name); } };
-  }
+  (${script})((text) => send(String(text)));
 })();`;
 }

@@ -1,22 +1,25 @@
 /**
- * The script channels of the web views: the channel objects go into every new document, and
- * each message posted through them is reported with the document that sent it.
+ * The host's bridge in the web views: its script goes into every new document, each message
+ * sent through it is reported with the document that sent it, and the host's messages are
+ * handed to the page.
  */
-import type { CDPSession } from "playwright-core";
+import type { CDPSession, Frame } from "playwright-core";
 import { quotedChannel } from "../../host/channel-senders.ts";
-import type { MessageSender } from "../web-view.ts";
-import { channelBinding, channelScript } from "./channel-script.ts";
+import { type MessageSender, pageReceiver } from "../web-view.ts";
+import { bridgeScript, channelBinding } from "./channel-script.ts";
 import type { FrameTree } from "./frame-tree.ts";
 import type { ShellWorld } from "./screen-world.ts";
 
-/** A message a document of a web view posted on a channel; its text is not kept. */
+/** A message a document of a web view sent through the bridge. */
 export interface ChannelMessage {
-  readonly channel: string;
+  readonly text: string;
   readonly sender: MessageSender;
 }
 
 export class ScreenChannels {
-  private readonly names = new Set<string>();
+  private installed = false;
+  /** Host messages for each view's page, handed over one after another. */
+  private delivery: Promise<void> = Promise.resolve();
   private readonly listeners: ((view: number, message: ChannelMessage) => void)[] = [];
 
   constructor(
@@ -32,17 +35,32 @@ export class ScreenChannels {
   }
 
   /**
-   * Gives every new document in the web views channel objects of these names, after those it
-   * has already; the ones loaded before keep what they had until they are replaced.
+   * Runs the bridge's script in every new document in the web views. One bridge serves the
+   * screen: the documents loaded before keep what they had until they are replaced.
    */
-  install(names: readonly string[]): void {
-    const fresh = [...new Set(names)].filter((name) => !this.names.has(name));
-    if (fresh.length === 0) return;
-    for (const name of fresh) this.names.add(name);
+  install(script: string): void {
+    if (this.installed) return;
+    this.installed = true;
     this.world.enqueue(async () => {
       await this.cdp.send("Page.addScriptToEvaluateOnNewDocument", {
-        source: channelScript(fresh),
+        source: bridgeScript(script),
       });
+    });
+  }
+
+  /** Calls the page's receiver with `text` in `frame`, after the messages handed over before it. */
+  deliver(frame: () => Promise<Frame | undefined>, text: string): void {
+    this.delivery = this.delivery.then(async () => {
+      const target = await frame();
+      await target
+        ?.evaluate(
+          ([name, message]) =>
+            (window as unknown as Record<string, ((t: string) => void) | undefined>)[name]?.(
+              message,
+            ),
+          [pageReceiver, text] as const,
+        )
+        .catch(() => {});
     });
   }
 
@@ -60,7 +78,7 @@ export class ScreenChannels {
    * view's frames speaks for the page; the shell, whose binding a game frame could reach
    * through its parent, does not.
    */
-  heard(name: string, channel: string, contextId: number): boolean {
+  heard(name: string, text: string, contextId: number): boolean {
     if (name !== channelBinding) return false;
     const context = this.tree.context(contextId);
     const place = context?.isDefault ? this.tree.place(context.frameId) : undefined;
@@ -68,12 +86,12 @@ export class ScreenChannels {
     if (context === undefined || place === undefined) {
       const from = url || context?.origin || "an unknown script context";
       this.note(
-        `ignored a message for ${quotedChannel(channel)} from outside the web views (${from})`,
+        `ignored a message for ${quotedChannel(text)} from outside the web views (${from})`,
       );
       return true;
     }
     const sender = { origin: context.origin, url, isMainFrame: place.isViewFrame };
-    for (const listener of this.listeners) listener(place.view, { channel, sender });
+    for (const listener of this.listeners) listener(place.view, { text, sender });
     return true;
   }
 }

@@ -5,7 +5,6 @@
  * navigation its frames make, which then goes on as the page made it or not at all.
  */
 
-import { quotedChannel } from "../../host/channel-senders.ts";
 import type {
   NavigationDecision,
   NavigationRequest,
@@ -60,19 +59,13 @@ export class ChromiumWebView implements PlatformWebView {
     this.screen.loadView(this.id, url, viewOptions(this.settings));
   }
 
-  /**
-   * Runs the channel's handler once, with the document that posted. A page can call the
-   * binding behind the channel objects with any name; one the view did not install is noted.
-   */
+  postToPage(text: string): void {
+    this.screen.channels.deliver(() => this.screen.frameOf(this.id), text);
+  }
+
+  /** A message of the page's bridge, with the document that sent it. */
   channelMessage(message: ChannelMessage): void {
-    const channel = this.settings.javascriptChannels.find((c) => c.name === message.channel);
-    if (channel === undefined) {
-      this.screen.note(
-        `ignored a message for ${quotedChannel(message.channel)}: the web view has no channel of that name`,
-      );
-      return;
-    }
-    channel.onMessageReceived(message.sender);
+    this.settings.pageBridge.onMessage(message.text, message.sender);
   }
 
   /** The page's navigation, as its delegate decides it; without one, every navigation goes on. */
@@ -102,7 +95,7 @@ export class ChromiumWebViewFactory implements WebViewFactory {
         this.views.get(id)?.channelMessage(message);
       } catch (error) {
         // A handler's fault must not stop the messages after it.
-        screen.note(`the handler of ${JSON.stringify(message.channel)} failed: ${String(error)}`);
+        screen.note(`the handler of ${JSON.stringify(message.text)} failed: ${String(error)}`);
       }
     });
     screen.requests.setPolicy(
@@ -115,7 +108,7 @@ export class ChromiumWebViewFactory implements WebViewFactory {
     this.views.set(view.id, view);
     this.screen.configure({ userAgent: settings.userAgent, cookies: settings.initialCookies });
     // Before the view's first load, so that its first document has them.
-    this.screen.channels.install(settings.javascriptChannels.map((channel) => channel.name));
+    this.screen.channels.install(settings.pageBridge.script);
     return view;
   }
 

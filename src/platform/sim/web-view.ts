@@ -1,6 +1,6 @@
 /**
- * An in-memory web view: it loads nothing, but lets a test play the page's part
- * (finish a load, post on a channel, start a navigation) and see what the host did.
+ * An in-memory web view: it loads nothing, but lets a test play the page's part (finish a
+ * load, post on a channel, call the page API, start a navigation) and see what the host did.
  */
 import type {
   MessageSender,
@@ -12,6 +12,8 @@ import type {
 
 export class SimWebView implements PlatformWebView {
   readonly loads: string[] = [];
+  /** Every message the host handed the page, in order. */
+  readonly toPage: string[] = [];
 
   constructor(readonly settings: WebViewSettings) {}
 
@@ -19,21 +21,36 @@ export class SimWebView implements PlatformWebView {
     this.loads.push(url);
   }
 
+  postToPage(text: string): void {
+    this.toPage.push(text);
+  }
+
   /** The page finished loading `url`. */
   finish(url: string): void {
     this.settings.onPageFinished?.(url);
   }
 
-  /** The view's main frame calls `postMessage` on a channel; false when there is no such channel. */
-  post(name: string): boolean {
-    return this.postFrom(name, this.mainFrame());
+  /** The view's main frame calls `postMessage` on a channel. */
+  post(name: string): void {
+    this.postFrom(name, this.mainFrame());
   }
 
-  /** A document calls `postMessage` on a channel; undefined is a sender the platform cannot tell. */
-  postFrom(name: string, sender: MessageSender | undefined): boolean {
-    const channel = this.settings.javascriptChannels.find((c) => c.name === name);
-    channel?.onMessageReceived(sender);
-    return channel !== undefined;
+  /**
+   * A document sends `text` through the bridge, as the page script does for a channel (its
+   * name) or the page API (a JSON request); undefined is a sender the platform cannot tell.
+   */
+  postFrom(text: string, sender: MessageSender | undefined): void {
+    this.settings.pageBridge.onMessage(text, sender);
+  }
+
+  /** The main frame calls the page API, as `window.kaltor[call]()` does. */
+  call(call: string, id?: number, doc = "doc-1"): void {
+    this.post(JSON.stringify({ call, ...(id === undefined ? {} : { id }), doc }));
+  }
+
+  /** The messages handed to the page, parsed. */
+  messages(): unknown[] {
+    return this.toPage.map((text) => JSON.parse(text));
   }
 
   /** The page is about to navigate; answers what the web view would do. */
