@@ -385,24 +385,30 @@
     ui.showToast("Bonus: a star shower is coming");
   }
 
-  function extraLife() {
+  // A life costs a rewarded ad, and is given only once the host says the reward was earned.
+  async function extraLife() {
     const lives = game.phase === "title" || game.phase === "loading" ? config.lives : game.lives;
     if (game.phase !== "over" && lives + game.bankedLives >= config.maxLives) {
       ui.showToast("Lives are full");
       return;
     }
-    if (!ui.postToHost("showRewardAd", "rewarded")) {
+    const host = window.kaltor;
+    if (typeof host?.showRewarded !== "function") {
       ui.showToast("Ads not available here");
       return;
     }
-    // The host never reports whether the ad was watched, so the life is granted at once.
+    if (game.phase === "playing") pause();
+    const result = await host.showRewarded();
+    if (!result.earned) {
+      ui.showToast(result.shown ? "No life: the ad ended early" : "No ad right now, try later");
+      return;
+    }
     if (game.phase === "over") {
       game.lives = 1;
       game.orbs = [];
       setPhase("paused");
     } else if (game.phase === "playing" || game.phase === "paused") {
       game.lives += 1;
-      pause();
     } else {
       game.bankedLives += 1;
     }

@@ -6,6 +6,7 @@
 import assert from "node:assert/strict";
 import type { KaltorState } from "../../src/app/kaltor.ts";
 import { main } from "../../src/app/main.ts";
+import type { Settings } from "../../src/app/settings.ts";
 import type { WallClockTime } from "../../src/platform/clock.ts";
 import type { SimAdMobRecord } from "../../src/platform/sim/admob.ts";
 import { SimClock } from "../../src/platform/sim/clock.ts";
@@ -24,6 +25,8 @@ export interface AdSimOptions {
   readonly instant?: Date;
   readonly timeZone?: string;
   readonly presenter?: FullScreenPresenter;
+  /** Settings of the game in place of the defaults. */
+  readonly settings?: Partial<Settings>;
 }
 
 const noon: WallClockTime = {
@@ -43,6 +46,7 @@ export function adSim(options: AdSimOptions = {}) {
   const sim = simPlatform({
     admob: { scenario: scenario.admob, presenter },
     unity: { scenario: scenario.unity, presenter },
+    ...(options.settings ? { settings: options.settings } : {}),
     clock: (loop) => {
       const elapsed = () => loop.now;
       return options.instant

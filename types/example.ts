@@ -1,0 +1,23 @@
+// How a game uses the page API, type-checked against kaltor.d.ts with the project's checks.
+/// <reference path="kaltor.d.ts" />
+
+/** Grants a life only when the player watched the rewarded ad to the end. */
+export async function extraLife(grant: () => void): Promise<void> {
+  const result = await window.kaltor?.showRewarded();
+  if (result?.earned) grant();
+}
+
+let music: AudioContext | undefined;
+addEventListener("kaltor:adstart", (event) => {
+  console.log(`a ${event.detail.format} ad from ${event.detail.network} covers the game`);
+});
+addEventListener("kaltor:adend", (event) => {
+  if (event.detail.earned) console.log("reward:", event.detail.reward?.amount ?? "one");
+  void music?.resume();
+});
+
+/** The channels work without answers, and only inside the app. */
+export function bonus(): void {
+  window.showAd?.postMessage("");
+  music = new AudioContext();
+}

@@ -1,0 +1,58 @@
+// Typings for a game that runs inside Kaltor: the page API, the ad events and the script
+// channels. Reference this file from your game's TypeScript or jsconfig, for example with
+// `/// <reference path="kaltor.d.ts" />`. Outside the app (a plain browser) none of them
+// exist, so check before you call.
+
+/** The ad network that showed an ad. */
+type KaltorAdNetwork = "admob" | "unity";
+
+interface KaltorInterstitialResult {
+  /** Whether an ad was on screen at all; false when none could be shown. */
+  readonly shown: boolean;
+  readonly network: KaltorAdNetwork | null;
+}
+
+interface KaltorRewardedResult extends KaltorInterstitialResult {
+  /** Whether the player earned the reward: grant it only when this is true. */
+  readonly earned: boolean;
+  /** AdMob's reward; null when Unity showed the video (it names none) or none was earned. */
+  readonly reward: { readonly amount: number; readonly type: string } | null;
+}
+
+interface KaltorPageApi {
+  /** Settles once the interstitial has closed, or at once when none could be shown. */
+  showInterstitial(): Promise<KaltorInterstitialResult>;
+  /** Settles once the rewarded ad has closed, or at once when none could be shown. */
+  showRewarded(): Promise<KaltorRewardedResult>;
+  /** Opens the app's store listing, for the player to rate it. */
+  rate(): void;
+}
+
+interface KaltorAdEventDetail {
+  readonly format: "interstitial" | "rewarded";
+  readonly network: KaltorAdNetwork;
+}
+
+/** A channel object: any message on it runs its action once; nothing comes back. */
+interface KaltorChannel {
+  postMessage(message: string): void;
+}
+
+interface Window {
+  readonly kaltor?: KaltorPageApi;
+  readonly showAd?: KaltorChannel;
+  readonly showRewardAd?: KaltorChannel;
+  readonly showRate?: KaltorChannel;
+}
+
+interface WindowEventMap {
+  /** A full-screen ad is about to cover the game. */
+  "kaltor:adstart": CustomEvent<KaltorAdEventDetail>;
+  /** The ad has closed, with how it went. */
+  "kaltor:adend": CustomEvent<
+    KaltorAdEventDetail &
+      Partial<Pick<KaltorRewardedResult, "earned" | "reward">> & { readonly shown: true }
+  >;
+  /** The player clicked the ad. */
+  "kaltor:adclick": CustomEvent<KaltorAdEventDetail>;
+}
