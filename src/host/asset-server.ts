@@ -177,7 +177,7 @@ export class LocalAssetServer {
   }
 
   private missing(error: unknown, line: ConnectionLine): string {
-    this.console.print(`Error: ${String(error)}`);
+    this.console.print(`Error: ${error instanceof Error ? error.message : String(error)}`);
     return headerBlock(404, missingType, 0, line) + dateLines(nowSecond());
   }
 
