@@ -236,7 +236,13 @@ export class LocalAssetServer {
       this.caching = true;
       return;
     }
-    this.stopWatching = this.assets.watch((key) => this.cache.forget(key));
+    this.stopWatching = this.assets.watch(
+      (key) => this.cache.forget(key),
+      () => {
+        this.caching = false;
+        this.cache.forget("");
+      },
+    );
     this.caching = this.stopWatching !== undefined;
   }
 

@@ -160,7 +160,7 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopHand
     const platform: Platform = {
       toolkit,
       console,
-      assets: new FileAssets(options.assets),
+      assets: new FileAssets(options.assets, { note }),
       webViews,
       admob,
       unity,
