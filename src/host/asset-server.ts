@@ -206,7 +206,7 @@ export class LocalAssetServer {
   }
 
   private missing(error: unknown, line: ConnectionLine): string {
-    this.console.print(`Error: ${String(error)}`);
+    this.console.print(`Error: ${error instanceof Error ? error.message : String(error)}`);
     return headerBlock(404, missingType, 0, line) + dateLines(nowSecond());
   }
 
@@ -216,7 +216,13 @@ export class LocalAssetServer {
       this.caching = true;
       return;
     }
-    this.stopWatching = this.assets.watch((key) => this.cache.forget(key));
+    this.stopWatching = this.assets.watch(
+      (key) => this.cache.forget(key),
+      () => {
+        this.caching = false;
+        this.cache.forget("");
+      },
+    );
     this.caching = this.stopWatching !== undefined;
   }
 

@@ -27,8 +27,10 @@ export interface AssetStore {
    * reported by its key, on the event loop, as soon as the system tells of it. A folder's key
    * stands for everything below it, the empty key for every asset. Returns the function that
    * stops the reports, or undefined when this store cannot watch; then any asset may change at
-   * any time. A store without `watch` holds assets that never change while the program runs,
-   * as the packaged assets of an installed app.
+   * any time. When the store can no longer report changes (it ran out of watches, its watcher
+   * failed), it calls `onLost` once, later, on the event loop, and reports nothing more: from
+   * then on, too, any asset may change at any time. A store without `watch` holds assets that
+   * never change while the program runs, as the packaged assets of an installed app.
    */
-  watch?(onChange: (key: string) => void): (() => void) | undefined;
+  watch?(onChange: (key: string) => void, onLost: () => void): (() => void) | undefined;
 }

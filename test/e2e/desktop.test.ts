@@ -291,6 +291,12 @@ async function childrenOf(pid: number): Promise<number[]> {
   return found;
 }
 
+/** The profile folder a Chromium process was started with, from its command line. */
+async function profileOf(pid: number): Promise<string | undefined> {
+  const args = (await readFile(`/proc/${pid}/cmdline`, "utf8").catch(() => "")).split("\0");
+  return args.find((arg) => arg.startsWith("--user-data-dir="))?.slice("--user-data-dir=".length);
+}
+
 function killIfRunning(child: ChildProcess): void {
   if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
 }
@@ -311,13 +317,16 @@ describe("npm start", { timeout: 120_000 }, () => {
     }
   });
 
-  for (const signal of ["SIGTERM", "SIGINT"] as const) {
-    test(`${signal} closes Chromium and exits 0`, async () => {
+  for (const signal of ["SIGTERM", "SIGINT", "SIGHUP", "SIGQUIT"] as const) {
+    test(`${signal} closes Chromium, removes its profile and exits 0`, async () => {
       const run = runCli(["--headless", "--assets", fixtureAssets]);
       try {
         await until(() => run.out.stdout.includes("加载完成"), "the game to load");
         const browsers = await childrenOf(run.child.pid ?? -1);
         assert.ok(browsers.length > 0, "Chromium runs as a child of the app");
+        const profiles = await Promise.all(browsers.map(profileOf));
+        const profile = profiles.find((p) => p !== undefined);
+        assert.ok(profile !== undefined && existsSync(profile), "Chromium's profile folder");
         run.child.kill(signal);
         assert.deepEqual(await run.exited, { code: 0, signal: null });
         assert.match(
@@ -329,6 +338,7 @@ describe("npm start", { timeout: 120_000 }, () => {
           "Chromium to exit",
           5000,
         );
+        assert.equal(existsSync(profile), false, `${profile} is left behind`);
       } finally {
         killIfRunning(run.child);
       }

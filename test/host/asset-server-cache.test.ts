@@ -316,7 +316,7 @@ describe("stores that cannot watch or never change", () => {
       }
       assert.equal(reads, 1);
       assert.equal((await get(port, "/qelto/x.js")).status, 404);
-      assert.deepEqual(output.lines, ['Error: Error: Unable to load asset: "qelto/x.js".']);
+      assert.deepEqual(output.lines, ['Error: Unable to load asset: "qelto/x.js".']);
     } finally {
       await server.close();
     }

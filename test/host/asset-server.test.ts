@@ -164,6 +164,23 @@ describe("LocalAssetServer over loopback", () => {
       assert.match(printed[0] ?? "", /^Error: /);
     });
 
+  // The store's own error, named once: its message after "Error: ", never "Error: Error: ".
+  for (const [path, key] of [
+    ["/missing.js", "missing.js"],
+    ["/qelto", "qelto"],
+    ["/qelto/link-out.js", "qelto/link-out.js"],
+  ] as const)
+    test(`the line for ${path} is "Error: " and the store's message`, async () => {
+      const reason = await new FileAssets(tree.root).open(key).then(
+        () => assert.fail(`${key} was opened`),
+        (error: Error) => error.message,
+      );
+      const printed = output.next("Error: ");
+      assert.equal((await get(port, path)).status, 404);
+      assert.equal(await printed, `Error: ${reason}`);
+      assert.doesNotMatch(await printed, /^Error: Error/);
+    });
+
   // Absolute paths built at run time: the temporary folder is only known now.
   test("absolute keys do not reach the file they name", async () => {
     for (const path of [
@@ -271,7 +288,7 @@ describe("LocalAssetServer listening", () => {
       assert.equal(second, first);
       assert.equal(third, first);
       assert.equal((await get(first, "/x")).status, 404);
-      assert.deepEqual(output.lines, ["Error: Error: no assets here"]);
+      assert.deepEqual(output.lines, ["Error: no assets here"]);
       await server.close();
     });
 

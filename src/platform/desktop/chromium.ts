@@ -4,6 +4,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import { type BrowserContext, type BrowserType, chromium, type Page } from "playwright-core";
+import { markProfile, profilePrefix, removeStaleProfiles } from "./profile-owner.ts";
 
 type LaunchPersistentContextOptions = NonNullable<
   Parameters<BrowserType["launchPersistentContext"]>[1]
@@ -121,12 +122,18 @@ export interface RunningChromium {
   close(): Promise<void>;
 }
 
-/** Starts Chromium with a fresh profile of its own, removed again by `close`. */
+/**
+ * Starts Chromium with a fresh profile of its own, removed again by `close`. A run that was
+ * killed leaves its profile behind; the profiles of runs that are gone are removed here, in the
+ * background, since nothing waits for them.
+ */
 export async function launchChromium(launch: ChromiumLaunch): Promise<RunningChromium> {
-  const profile = await mkdtemp(join(tmpdir(), "kaltor-chromium-"));
+  void removeStaleProfiles(tmpdir()).catch(() => {});
+  const profile = await mkdtemp(join(tmpdir(), profilePrefix));
   const removeProfile = () => rm(profile, { recursive: true, force: true }).catch(() => {});
   let context: BrowserContext;
   try {
+    await markProfile(profile);
     context = await chromium.launchPersistentContext(profile, chromiumLaunchOptions(launch));
   } catch (error) {
     await removeProfile();

@@ -45,7 +45,8 @@ async function run(): Promise<void> {
     await handle.close();
     process.exit(code);
   };
-  for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => void stop(0));
+  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP", "SIGQUIT"] as const)
+    process.on(signal, () => void stop(0));
 
   try {
     handle = await startDesktop({

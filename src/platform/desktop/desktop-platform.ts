@@ -73,7 +73,7 @@ export function desktopPlatform(options: DesktopPlatformOptions): DesktopPlatfor
   const platform: Platform = {
     toolkit,
     console: new StdoutConsole(options.print, options.note),
-    assets: new FileAssets(options.assets),
+    assets: new FileAssets(options.assets, { note: options.note }),
     sockets,
     webViews,
     admob,

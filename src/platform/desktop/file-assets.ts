@@ -1,20 +1,29 @@
 /** The desktop's packaged assets: the files below one folder, which a developer may edit while the app runs. */
-import { type FSWatcher, readdirSync, realpathSync, statSync, watch } from "node:fs";
 import { open, readFile, realpath } from "node:fs/promises";
-import { join, relative, resolve, sep } from "node:path";
+import { relative, resolve, sep } from "node:path";
 import type { AssetFile, AssetStore } from "../assets.ts";
+import { TreeWatch, type WatchFolder, watchFolder } from "./tree-watch.ts";
+
+export interface FileAssetsOptions {
+  /** Receives the one note that says watching stopped; the runtime's stderr. */
+  readonly note?: (line: string) => void;
+  /** Watches one folder; tests put a failing one in place of the system's. */
+  readonly watchFolder?: WatchFolder;
+}
 
 export class FileAssets implements AssetStore {
   private readonly root: string;
-  /** The folder with its own links resolved, found once: every file must resolve below it. */
-  private realRoot: Promise<string> | undefined;
   /**
    * Keys read through a link, by the key of the file the link leads to: a change reported
    * for that file is a change of these keys too.
    */
   private readonly aliases = new Map<string, Set<string>>();
+  private lossNoted = false;
 
-  constructor(root: string) {
+  constructor(
+    root: string,
+    private readonly options: FileAssetsOptions = {},
+  ) {
     this.root = resolve(root);
   }
 
@@ -50,80 +59,61 @@ export class FileAssets implements AssetStore {
   }
 
   /**
-   * Watches every folder below the root with the system's file notifications (inotify on
-   * Linux), one watcher per folder, set up before this returns. Node's recursive watching is
-   * not used: on Linux, Node 20 falls back to polling files for it. A change reaches the event
-   * loop before any read the program starts after the change can complete, so a request that
-   * comes after an edit is answered from the edited file.
+   * Watches the folder and everything below it (see `TreeWatch`), also for the folder itself
+   * being moved, made anew or, through a link, swapped for another. When watching cannot start
+   * or cannot go on, one note says so and every asset is read from disk from then on.
    */
-  watch(onChange: (key: string) => void): (() => void) | undefined {
-    const watchers = new Map<string, FSWatcher>();
-    let realRoot: string;
+  watch(onChange: (key: string) => void, onLost?: () => void): (() => void) | undefined {
     const report = (key: string) => {
       onChange(key);
       for (const [target, keys] of this.aliases)
         if (key === "" || target === key || target.startsWith(`${key}/`))
           for (const alias of keys) onChange(alias);
     };
-    const unwatch = (key: string) => {
-      for (const [dir, watcher] of watchers)
-        if (dir === key || dir.startsWith(`${key}/`)) {
-          watcher.close();
-          watchers.delete(dir);
-        }
-    };
-    const watchFolder = (key: string) => {
-      const path = key === "" ? realRoot : join(realRoot, key);
-      const watcher = watch(path, { persistent: false }, (event, name) => {
-        if (name === null) {
-          report(key);
-          return;
-        }
-        const changed = key === "" ? name : `${key}/${name}`;
-        // A folder that appears, goes or moves needs its watchers set up anew: a watcher
-        // follows the folder it was given, wherever it moves, and would report wrong keys.
-        if (event === "rename") {
-          unwatch(changed);
-          if (isFolder(join(realRoot, changed))) watchTree(changed);
-        }
-        report(changed);
-      });
-      watcher.on("error", () => {
-        unwatch(key);
-        report(key);
-      });
-      watchers.set(key, watcher);
-    };
-    const watchTree = (key: string) => {
-      const path = key === "" ? realRoot : join(realRoot, key);
-      watchFolder(key);
-      for (const entry of readdirSync(path, { withFileTypes: true }))
-        if (entry.isDirectory()) watchTree(key === "" ? entry.name : `${key}/${entry.name}`);
-    };
+    const tree = new TreeWatch(
+      this.root,
+      {
+        changed: report,
+        lost: (error) => {
+          this.noteLoss(error);
+          onLost?.();
+        },
+      },
+      this.options.watchFolder ?? watchFolder,
+    );
     try {
-      realRoot = realpathSync(this.root);
-      watchTree("");
-    } catch {
-      unwatch("");
+      tree.start();
+    } catch (error) {
+      this.noteLoss(error);
       return undefined;
     }
-    return () => unwatch("");
+    return () => tree.stop();
+  }
+
+  private noteLoss(error: unknown): void {
+    if (this.lossNoted) return;
+    this.lossNoted = true;
+    const why = error instanceof Error ? error.message : String(error);
+    const more =
+      (error as NodeJS.ErrnoException | undefined)?.code === "ENOSPC"
+        ? "; to allow more watches: sysctl fs.inotify.max_user_watches=524288"
+        : "";
+    this.options.note?.(
+      `cannot watch ${this.root} for changes (${why}): every request reads its file from disk from now on${more}`,
+    );
   }
 
   /**
    * The real path of the file `key` names. Callers check keys, but a symbolic link inside the
    * folder can still point anywhere, so the resolved path must stay below the resolved root.
+   * The root is resolved anew each time: it may be a link that a build turns to another folder.
    */
   private async locate(key: string): Promise<string> {
     const path = resolve(this.root, key);
     if (!path.startsWith(this.root + sep)) {
       throw new Error(`asset key ${JSON.stringify(key)} leaves ${this.root}`);
     }
-    this.realRoot ??= realpath(this.root).catch((error: unknown) => {
-      this.realRoot = undefined;
-      throw error;
-    });
-    const [real, realRoot] = await Promise.all([realpath(path), this.realRoot]);
+    const [real, realRoot] = await Promise.all([realpath(path), realpath(this.root)]);
     if (!real.startsWith(realRoot + sep)) {
       throw new Error(`asset ${JSON.stringify(key)} is a link that leads out of ${this.root}`);
     }
@@ -134,13 +124,5 @@ export class FileAssets implements AssetStore {
       this.aliases.set(target, keys);
     }
     return real;
-  }
-}
-
-function isFolder(path: string): boolean {
-  try {
-    return statSync(path).isDirectory();
-  } catch {
-    return false;
   }
 }

@@ -43,15 +43,24 @@ export interface DesktopLauncherOptions {
   readonly note: (line: string) => void;
   readonly platform?: NodeJS.Platform;
   readonly spawn?: Spawn;
+  /** Milliseconds on a clock that only goes forward; default: `performance.now`. */
+  readonly now?: () => number;
 }
+
+/** A URL handed over this recently is not handed over again: each opener is a process and a browser tab. */
+export const reopenAfterMs = 1000;
 
 export class DesktopLauncher implements UrlLauncher {
   private readonly platform: NodeJS.Platform;
   private readonly spawn: Spawn;
+  private readonly now: () => number;
+  /** When each URL was last handed over; entries older than `reopenAfterMs` no longer matter. */
+  private readonly opened = new Map<string, number>();
 
   constructor(private readonly options: DesktopLauncherOptions) {
     this.platform = options.platform ?? process.platform;
     this.spawn = options.spawn ?? spawnProcess;
+    this.now = options.now ?? (() => performance.now());
   }
 
   /** Never waits for the opener; whatever becomes of it, the caller hears nothing. */
@@ -65,6 +74,15 @@ export class DesktopLauncher implements UrlLauncher {
       this.options.note(`would open ${href} outside (start with --open-links to open it)`);
       return;
     }
+    const now = this.now();
+    const last = this.opened.get(href);
+    if (last !== undefined && now - last < reopenAfterMs) {
+      this.options.note(
+        `did not open ${href} again: it was opened ${Math.round(now - last)} ms ago (at most once a second)`,
+      );
+      return;
+    }
+    this.remember(href, now);
     const opener = openerFor(this.platform, href);
     try {
       const child = this.spawn(opener.command, opener.args, {
@@ -77,6 +95,13 @@ export class DesktopLauncher implements UrlLauncher {
     } catch (error) {
       this.failed(opener, href, error);
     }
+  }
+
+  /** A page that opens ever new URLs must not grow the map without end. */
+  private remember(href: string, now: number): void {
+    if (this.opened.size >= 64)
+      for (const [url, at] of this.opened) if (now - at >= reopenAfterMs) this.opened.delete(url);
+    this.opened.set(href, now);
   }
 
   private failed(opener: Opener, href: string, error: unknown): void {

@@ -76,11 +76,14 @@ export class ScenarioError extends Error {
   override readonly name = "ScenarioError";
 }
 
-/** Reads a scenario from JSON text; every field is optional and defaults to `defaultScenario`. */
+/**
+ * Reads a scenario from JSON text; every field is optional and defaults to `defaultScenario`.
+ * A leading byte-order mark, which some editors write into UTF-8 files, is not part of the JSON.
+ */
 export function parseScenario(text: string): Scenario {
   let value: unknown;
   try {
-    value = JSON.parse(text);
+    value = JSON.parse(text.startsWith("\uFEFF") ? text.slice(1) : text);
   } catch (error) {
     throw new ScenarioError(`scenario: not valid JSON: ${(error as Error).message}`);
   }
@@ -235,10 +238,16 @@ function list<T>(
   });
 }
 
+/** The longest delay a timer takes; a longer one would fire after 1 ms. */
+const maxTimerMs = 2 ** 31 - 1;
+
 function millis(value: unknown, at: string, fallback: number): number {
   if (value === undefined) return fallback;
   if (typeof value !== "number" || !Number.isFinite(value) || value < 0) {
     throw fault(at, `expected milliseconds (a number of 0 or more), got ${describe(value)}`);
+  }
+  if (value > maxTimerMs) {
+    throw fault(at, `expected at most ${maxTimerMs} milliseconds (about 24.8 days), got ${value}`);
   }
   return value;
 }

@@ -26,7 +26,7 @@ class FakeProcess extends EventEmitter implements OpenerProcess {
   }
 }
 
-function recording(allow: boolean, platform: NodeJS.Platform = "linux") {
+function recording(allow: boolean, platform: NodeJS.Platform = "linux", now?: () => number) {
   const spawned: Spawned[] = [];
   const notes: string[] = [];
   const spawn: Spawn = (command, args, options) => {
@@ -39,6 +39,7 @@ function recording(allow: boolean, platform: NodeJS.Platform = "linux") {
     note: (line) => notes.push(line),
     platform,
     spawn,
+    ...(now === undefined ? {} : { now }),
   });
   return { launcher, spawned, notes };
 }
@@ -113,6 +114,111 @@ describe("what is handed to the opener", () => {
     assert.deepEqual(notes.slice(1), [
       "could not open https://example.com/ with xdg-open: spawn EAGAIN",
     ]);
+  });
+});
+
+describe("at most one opener per URL a second", () => {
+  const again = (href: string, ms: number) =>
+    `did not open ${href} again: it was opened ${ms} ms ago (at most once a second)`;
+
+  /** Calls at the given clock readings; the clock stands still in between. */
+  function openAt(calls: readonly (readonly [number, string])[]) {
+    let clock = 0;
+    const run = recording(true, "linux", () => clock);
+    for (const [at, url] of calls) {
+      clock = at;
+      run.launcher.openExternal(url);
+    }
+    return { opened: run.spawned.map((s) => s.args[0]), notes: run.notes };
+  }
+
+  test("a thousand calls in the same instant start one opener and note the other 999", () => {
+    const { opened, notes } = openAt(Array.from({ length: 1000 }, () => [5000, listing] as const));
+    assert.deepEqual(opened, [listing]);
+    assert.equal(notes.length, 999);
+    assert.ok(notes.every((note) => note === again(listing, 0)));
+  });
+
+  const other = "https://example.com/help";
+  const cases = [
+    {
+      name: "the same URL again at 999 ms is noted; at 1000 ms it opens",
+      calls: [
+        [0, listing],
+        [999, listing],
+        [1000, listing],
+      ],
+      opened: [listing, listing],
+      notes: [again(listing, 999)],
+    },
+    {
+      name: "the second counts from the last opener, not from the last call",
+      calls: [
+        [0, listing],
+        [600, listing],
+        [1200, listing],
+        [1800, listing],
+        [2199.6, listing],
+        [2200, listing],
+      ],
+      opened: [listing, listing, listing],
+      notes: [again(listing, 600), again(listing, 600), again(listing, 1000)],
+    },
+    {
+      name: "each URL has its own second",
+      calls: [
+        [0, listing],
+        [1, other],
+        [2, listing],
+        [3, other],
+      ],
+      opened: [listing, other],
+      notes: [again(listing, 2), again(other, 2)],
+    },
+    {
+      name: "the same URL written two ways is one URL",
+      calls: [
+        [0, "https://EXAMPLE.com/help"],
+        [10, other],
+      ],
+      opened: [other],
+      notes: [again(other, 10)],
+    },
+  ] as const;
+  for (const { name, calls, opened, notes } of cases)
+    test(name, () => {
+      const run = openAt(calls);
+      assert.deepEqual(run.opened, opened);
+      assert.deepEqual(run.notes, notes);
+    });
+
+  test("many URLs opened once each are all opened again a second later", () => {
+    const urls = Array.from({ length: 200 }, (_, i) => `https://example.com/page/${i}`);
+    const first = urls.map((url, i) => [i, url] as const);
+    const later = urls.map((url, i) => [1500 + i, url] as const);
+    const { opened, notes } = openAt([...first, ...later]);
+    assert.deepEqual(opened, [...urls, ...urls]);
+    assert.deepEqual(notes, []);
+  });
+
+  test("an opener that failed to start still counts: no storm of retries", () => {
+    let clock = 0;
+    const notes: string[] = [];
+    let spawns = 0;
+    const launcher = new DesktopLauncher({
+      allow: true,
+      note: (line) => notes.push(line),
+      platform: "linux",
+      now: () => clock,
+      spawn: () => {
+        spawns++;
+        throw new Error("spawn EAGAIN");
+      },
+    });
+    for (clock = 0; clock < 100; clock += 10) launcher.openExternal(listing);
+    assert.equal(spawns, 1);
+    assert.equal(notes[0], `could not open ${listing} with xdg-open: spawn EAGAIN`);
+    assert.equal(notes.length, 10);
   });
 });
 

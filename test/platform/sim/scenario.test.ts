@@ -66,6 +66,30 @@ describe("scenario files", () => {
     });
   });
 
+  test("a file that starts with a UTF-8 byte-order mark is read like one without", () => {
+    const text = '{"admob":{"loadLatencyMs":250}}';
+    assert.deepEqual(parseScenario(`\uFEFF${text}`), parseScenario(text));
+    assert.equal(parseScenario(`\uFEFF${text}`).admob.loadLatencyMs, 250);
+    assert.deepEqual(
+      parseScenario(example("default.json").replace(/^/, "\uFEFF")),
+      defaultScenario,
+    );
+  });
+
+  test("the longest delay a timer takes is accepted, for every latency and time on screen", () => {
+    const longest = 2 ** 31 - 1;
+    const s = parseScenario(
+      JSON.stringify({
+        admob: { loadLatencyMs: longest, onScreenMs: longest },
+        unity: { loadLatencyMs: longest, onScreenMs: longest },
+      }),
+    );
+    assert.deepEqual(
+      [s.admob.loadLatencyMs, s.admob.onScreenMs, s.unity.loadLatencyMs, s.unity.onScreenMs],
+      [longest, longest, longest, longest],
+    );
+  });
+
   test("a Unity kind may be written with its family", () => {
     const s = parseScenario('{"unity":{"rewarded":{"shows":"fail:UnityAdsShowError.timeout"}}}');
     assert.deepEqual(s.unity.rewarded.shows, [{ kind: "fail", code: "timeout" }]);
@@ -121,6 +145,17 @@ describe("malformed scenarios", () => {
       '{"unity":{"onScreenMs":-1}}',
       "scenario: unity.onScreenMs: expected milliseconds (a number of 0 or more), got -1",
     ],
+    // A timer given more than 2^31 - 1 ms fires after 1 ms instead.
+    ...["admob.loadLatencyMs", "admob.onScreenMs", "unity.loadLatencyMs", "unity.onScreenMs"].map(
+      (field) => {
+        const [network, key] = field.split(".") as [string, string];
+        return [
+          JSON.stringify({ [network]: { [key]: 2 ** 31 } }),
+          `scenario: ${field}: expected at most 2147483647 milliseconds (about 24.8 days), got 2147483648`,
+        ] as const;
+      },
+    ),
+    ["\uFEFF{", /^scenario: not valid JSON: /],
     [
       '{"admob":{"reward":{"amount":"ten","type":"coins"}}}',
       'scenario: admob.reward.amount: expected a number, got "ten"',
