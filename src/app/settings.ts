@@ -2,9 +2,10 @@
  * Every setting the program runs with. The defaults are Kaltor's own; a game's settings file
  * (kaltor.json) replaces some of them before the app starts, and nothing changes them later.
  */
-import type { WallClockTime } from "../platform/clock.ts";
+import type { AdSettings } from "../ads/ad-settings.ts";
 
-export interface Settings {
+/** The ads' settings, and the app's own. */
+export interface Settings extends AdSettings {
   /** The app's name under its icon. */
   readonly appName: string;
   /** The Android package id; the store listing names it. */
@@ -13,23 +14,12 @@ export interface Settings {
   readonly admobAppId: string;
   /** The developers' test devices, registered with AdMob so that their ads are test ads. */
   readonly testDeviceIds: readonly string[];
-  readonly bannerAdUnitId: string;
-  readonly interstitialAdUnitId: string;
-  readonly rewardedAdUnitId: string;
-  readonly appOpenAdUnitId: string;
-  /** The page the interstitial and rewarded requests name as their content. */
-  readonly adContentUrl: string;
-  readonly unityGameId: string;
-  readonly unityInterstitialPlacement: string;
-  readonly unityRewardedPlacement: string;
   /** Opened outside the app for "showRate". */
   readonly storeListingUrl: string;
   /** The loopback port the game is served from; its origin is the game's origin. */
   readonly localAssetPort: number;
   /** Entry page of the game, relative to the server's root. */
   readonly initialUrl: string;
-  /** No app-open ad is requested before this local wall-clock time. */
-  readonly appOpenNotBefore: WallClockTime;
   /** Headers added to every answer of the server, in order. */
   readonly responseHeaders: readonly (readonly [name: string, value: string])[];
   /** Every answer carries the two headers that make the game cross-origin isolated. */

@@ -12,6 +12,7 @@ import {
   type DesktopOptions,
   startDesktop,
 } from "../../src/platform/desktop/runtime.ts";
+import { withTimeout } from "../../src/platform/desktop/waiting.ts";
 
 export const bridgeAssets = fileURLToPath(new URL("./fixtures/bridge/", import.meta.url));
 
@@ -64,12 +65,14 @@ export async function runGame(options: Partial<DesktopOptions> = {}): Promise<Ga
   handle.unity.onRecord((r) => {
     if (r.event === "show") transcript.push(`» unity.show ${r.placement}`);
   });
-  const url = await within(handle.gameLoaded, 30_000, "the game's first load").catch(
-    async (error: unknown) => {
-      await handle.close();
-      throw error;
-    },
-  );
+  const url = await withTimeout(
+    handle.gameLoaded,
+    30_000,
+    "timed out waiting for the game's first load",
+  ).catch(async (error: unknown) => {
+    await handle.close();
+    throw error;
+  });
   return {
     handle,
     transcript,
@@ -106,20 +109,4 @@ export async function adsStarted(run: GameRun, expected: readonly string[]): Pro
     () => expected.every((line) => run.lines.includes(line)),
     `the start-up lines ${expected.join(", ")}`,
   );
-}
-
-function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`timed out waiting for ${what}`)), ms);
-    promise.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
 }
