@@ -146,7 +146,9 @@ function securityConfigProblems(name: string, root: XmlElement, sourceSet: strin
   for (const config of root.children.filter((c) => c.name === "domain-config")) walk(config, false);
   for (const host of allowed)
     if (!permitted.has(host))
-      problems.push(`${name}: cleartext to ${host} must be allowed (the loopback asset server)`);
+      problems.push(
+        `${name}: cleartext to ${host} must be allowed (${host === "10.0.2.2" ? "Metro on the emulator's host" : "the loopback asset server"})`,
+      );
   return problems;
 }
 
