@@ -43,21 +43,27 @@ function step(name: string, run: () => string | undefined): void {
   process.stdout.write(`✓ ${name}: ${seconds} s${note === undefined ? "" : ` (${note})`}\n`);
 }
 
+/** Runs a command; a quiet one shows its output only when it fails, and gives it back. */
 function run(
   command: string,
   args: readonly string[],
-  options: { cwd?: string; env?: NodeJS.ProcessEnv } = {},
-): void {
+  options: { cwd?: string; env?: NodeJS.ProcessEnv; quiet?: boolean } = {},
+): string {
   const result = spawnSync(command, args, {
     cwd: options.cwd ?? mobile,
-    stdio: ["ignore", "inherit", "inherit"],
+    stdio: ["ignore", options.quiet ? "pipe" : "inherit", options.quiet ? "pipe" : "inherit"],
     env: { ...process.env, ...options.env },
+    encoding: "utf8",
+    maxBuffer: 64 * 1024 * 1024,
   });
   if (result.error !== undefined) throw result.error;
-  if (result.status !== 0)
-    throw new Error(
-      `${relative(repository, command) || command} ${args.join(" ")} exited with ${result.status ?? result.signal}`,
-    );
+  const output = `${result.stdout ?? ""}${result.stderr ?? ""}`;
+  if (result.status !== 0) {
+    if (options.quiet) process.stderr.write(output);
+    const shown = relative(repository, command) || command;
+    throw new Error(`${shown} ${args.join(" ")} exited with ${result.status ?? result.signal}`);
+  }
+  return output;
 }
 
 function lockHash(): string {
@@ -92,27 +98,39 @@ step(`type-check (tsc -p mobile/${tsconfig})`, () => {
 step(`release bundle with Metro (${entry})`, () => {
   mkdirSync(build, { recursive: true });
   // As React Native's Gradle plugin bundles for Hermes: not minified, hermesc optimises.
-  run(join(modules, ".bin", "react-native"), [
-    "bundle",
-    "--platform",
-    "android",
-    "--dev",
-    "false",
-    "--minify",
-    "false",
-    "--entry-file",
-    entry,
-    "--bundle-output",
-    bundle,
-    "--sourcemap-output",
-    `${bundle}.map`,
-  ]);
+  run(
+    join(modules, ".bin", "react-native"),
+    [
+      "bundle",
+      "--platform",
+      "android",
+      "--dev",
+      "false",
+      "--minify",
+      "false",
+      "--entry-file",
+      entry,
+      "--bundle-output",
+      bundle,
+      "--sourcemap-output",
+      `${bundle}.map`,
+    ],
+    { quiet: true },
+  );
   return size(bundle);
 });
 
 step("Hermes bytecode (hermesc)", () => {
-  run(hermesc, ["-emit-binary", "-O", "-output-source-map", "-out", bytecode, bundle]);
-  return size(bytecode);
+  const output = run(
+    hermesc,
+    ["-emit-binary", "-O", "-output-source-map", "-out", bytecode, bundle],
+    {
+      quiet: true,
+    },
+  );
+  // React Native's own modules name globals that hermesc cannot see; Gradle's build shows the same.
+  const warnings = output.split("\n").filter((line) => line.includes(": warning: ")).length;
+  return `${size(bytecode)}, ${warnings} warnings about undeclared globals`;
 });
 
 step("Android XML", () => {
@@ -127,11 +145,13 @@ step("adapter tests on React Native's libraries", () => {
     .map((name) => join(repository, "test", "platform", "android", name));
   if (tests.length === 0) throw new Error("no test files in test/platform/android");
   // The tests that need mobile/node_modules skip without it under npm test; here they must run.
-  run(process.execPath, ["--import", "tsx", "--test", ...tests], {
+  const output = run(process.execPath, ["--import", "tsx", "--test", ...tests], {
     cwd: repository,
     env: { KALTOR_ANDROID_CHECK: "1" },
+    quiet: true,
   });
-  return `${tests.length} files`;
+  const count = (name: string) => new RegExp(`^# ${name} (\\d+)$`, "m").exec(output)?.[1] ?? "0";
+  return `${tests.length} files, ${count("pass")} passed, ${count("fail")} failed, ${count("skipped")} skipped`;
 });
 
 const total = ((performance.now() - began) / 1000).toFixed(1);
