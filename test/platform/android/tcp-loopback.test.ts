@@ -221,3 +221,58 @@ test("the library's error strings become errors with the code they name", () => 
   const original = new Error("kept");
   assert.equal(socketError(original), original);
 });
+
+test("LoopbackSocket ends only after every write was reported written, and refuses writes after end", async () => {
+  const calls: string[] = [];
+  const callbacks: ((error?: Error) => void)[] = [];
+  const listeners = new Map<string, ((...args: never[]) => void)[]>();
+  const library = {
+    allowHalfOpen: false,
+    destroyed: false,
+    writableNeedDrain: false,
+    write(data: string | Uint8Array, _encoding?: string, cb?: (error?: Error) => void) {
+      calls.push(`write ${data.length}`);
+      if (cb !== undefined) callbacks.push(cb);
+      return true;
+    },
+    end: () => calls.push("end"),
+    destroy: () => calls.push("destroy"),
+    pause: () => {},
+    resume: () => {},
+    setTimeout: () => {},
+    setNoDelay: () => {},
+    on: (event: string, listener: (...args: never[]) => void) =>
+      listeners.set(event, [...(listeners.get(event) ?? []), listener]),
+    once: () => {},
+    off: (event: string, listener: (...args: never[]) => void) =>
+      listeners.set(
+        event,
+        (listeners.get(event) ?? []).filter((l) => l !== listener),
+      ),
+  };
+  const socket = new LoopbackSocket(library);
+  assert.equal(library.allowHalfOpen, true);
+  socket.write("head");
+  socket.write(Buffer.alloc(10));
+  socket.end("tail");
+  assert.deepEqual(calls, ["write 4", "write 10", "write 4"], "no end while writes are pending");
+  const late = new Promise<Error | undefined>((resolve) =>
+    socket.write("late", undefined, resolve),
+  );
+  assert.match(String(await late), /write after end/);
+  for (const cb of callbacks.splice(0, 2)) cb();
+  assert.deepEqual(calls.at(-1), "write 4");
+  callbacks.shift()?.(new Error("Socket closed"));
+  assert.deepEqual(calls.slice(3), ["end"], "ends once, after the last write was reported");
+  socket.end();
+  assert.equal(calls.filter((c) => c === "end").length, 1);
+
+  const errors: unknown[] = [];
+  const onError = (error: unknown) => errors.push(error);
+  socket.on("error", onError as never);
+  for (const listener of listeners.get("error") ?? [])
+    (listener as (raw: string) => void)("recvfrom failed: ECONNRESET (Connection reset by peer)");
+  assert.equal((errors[0] as { code?: string }).code, "ECONNRESET");
+  socket.off("error", onError as never);
+  assert.equal(listeners.get("error")?.length, 0, "the listener it was given is the one removed");
+});
