@@ -4,6 +4,12 @@
  * anything else. Works on the bytes: a page's text is never decoded, so nothing but the inserted
  * tag changes. A `<meta charset>` that was within the first 1024 bytes stays there, as browsers
  * only look that far for it.
+ *
+ * Whoever calls it decides which answers are documents: by the file's name (.html, .htm, a
+ * folder's index.html), never by the content type the server chose, since files of unknown
+ * types are sent as text/html and must reach the game unchanged. A page whose Content Security
+ * Policy forbids inline scripts would refuse the script; the calling server would then have to
+ * send it from a path of its own as `<script src>`.
  */
 
 const charsetWindow = 1024;
