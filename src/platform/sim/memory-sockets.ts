@@ -227,6 +227,15 @@ export class MemorySockets implements SocketFactory {
     };
   }
 
+  /** The server on `port` fails to accept a connection, as one out of file descriptors does. */
+  failAccept(port: number, code = "EMFILE"): boolean {
+    const server = this.servers.get(port);
+    if (!server) return false;
+    const error: SocketError = Object.assign(new Error(`accept ${code}`), { code });
+    server.onAcceptError(error);
+    return true;
+  }
+
   /** A client connects to the server on `port`; undefined when nothing listens there. */
   connect(port: number): MemoryConnection | undefined {
     const server = this.servers.get(port);
