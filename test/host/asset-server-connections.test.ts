@@ -78,6 +78,23 @@ describe("a connection's bounds", () => {
     await app.server.close();
   });
 
+  test("a client that ends its side after more requests than the queue holds still gets every answer", async () => {
+    const store = new CountingStore({ "a.js": "a" });
+    store.gate = new Gate();
+    const app = await memoryServer(store);
+    const client = app.connect();
+    const count = maxQueued * 2 + 5;
+    client.send(Array.from({ length: count }, () => app.get("/a.js")).join(""));
+    client.endFromClient();
+    await turns();
+    store.gate.open();
+    const answers = await answersFrom(client, count);
+    assert.equal(answers.length, count);
+    await client.closed();
+    assert.equal(client.endedByServer, true);
+    await app.server.close();
+  });
+
   test("a socket that needs draining pauses reading until it drains", async () => {
     const body = "x".repeat(8 * kb);
     const app = await memoryServer(new MemoryAssets({ "big.txt": body }), {

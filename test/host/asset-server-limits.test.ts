@@ -196,26 +196,33 @@ describe("a request head's deadline", () => {
     assert.match(answers[0]?.headers.date ?? "", / GMT$/);
   });
 
-  test("the deadline runs from a head's first byte, not from the connection's start", async () => {
-    const first = `GET /qelto/main.js HTTP/1.1\r\nHost: localhost:${port}\r\n\r\n`;
+  test("the deadline runs from each head's first byte, and ends with its head", async () => {
+    const request = `GET /qelto/main.js HTTP/1.1\r\nHost: localhost:${port}\r\n\r\n`;
     const socket = await connected(port);
     let received = Buffer.alloc(0);
+    let closed = false;
     socket.on("data", (chunk: Buffer) => {
       received = Buffer.concat([received, chunk]);
     });
-    socket.write(first);
+    socket.on("close", () => {
+      closed = true;
+    });
+    socket.write(request);
     await pause(450);
-    // Each head well within the deadline, the two together well past it.
-    for (const part of [first.slice(0, 20), first.slice(20, 40), first.slice(40)]) {
+    // This head well within its deadline, though the connection is older than it.
+    for (const part of [request.slice(0, 20), request.slice(20, 40), request.slice(40)]) {
       socket.write(part);
       await pause(150);
     }
-    for (let i = 0; i < 100 && parseAnswers(received, []).answers.length < 2; i++) await pause(10);
+    // Past the deadline the second head would have had: the connection is still good.
+    await pause(500);
+    socket.write(request);
+    for (let i = 0; i < 100 && parseAnswers(received, []).answers.length < 3; i++) await pause(10);
     socket.destroy();
-    const { answers } = parseAnswers(received, []);
+    assert.equal(closed, false);
     assert.deepEqual(
-      answers.map((a) => a.status),
-      [200, 200],
+      parseAnswers(received, []).answers.map((a) => a.status),
+      [200, 200, 200],
     );
   });
 });
