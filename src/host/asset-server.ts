@@ -189,8 +189,11 @@ export class LocalAssetServer {
       head.range !== undefined && !head.ifRange && (bodyless || head.method === "GET")
         ? head.range
         : undefined;
-    const ask: FileAsk = { folder, line, bodyless, range };
     const kept = this.caching ? this.cache.get(key) : undefined;
+    // The common request, a plain GET of a small kept file, is one ready buffer and allocates nothing.
+    if (kept?.whole && !folder && line === "" && !bodyless && range === undefined)
+      return kept.plainAnswer(nowSecond());
+    const ask: FileAsk = { folder, line, bodyless, range };
     if (kept !== undefined) return fileAnswer(kept, ask, this.heads);
     return (sink) => this.serve(sink, key, ask);
   }
