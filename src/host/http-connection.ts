@@ -58,6 +58,9 @@ export const defaultTimeouts: ConnectionTimeouts = { idleMs: 5_000, headMs: 10_0
  */
 export const maxQueued = 64;
 
+/** Request bytes kept unparsed while the queue is full; a paused socket delivers a chunk or so. */
+const maxStalledBytes = 4 * maxHeadLength;
+
 export class HttpConnection {
   /**
    * Request bytes read but not parsed yet: the start of a head still arriving, or, while the
@@ -146,8 +149,10 @@ export class HttpConnection {
       text = this.pending + text;
       this.pending = "";
     }
-    if (this.stalled) this.pending = text;
-    else this.parse(text);
+    if (!this.stalled) this.parse(text);
+    else if (text.length <= maxStalledBytes) this.pending = text;
+    // A socket that goes on delivering while paused must not make the server hold it all.
+    else this.socket.destroy();
   }
 
   private parse(text: string): void {

@@ -95,6 +95,25 @@ describe("a connection's bounds", () => {
     await app.server.close();
   });
 
+  test("a socket that goes on delivering while paused is dropped before the server holds much of it", async () => {
+    const store = new CountingStore({ "a.js": "a" });
+    store.gate = new Gate();
+    const app = await memoryServer(store, { socketOptions: { deliversWhilePaused: true } });
+    const client = app.connect();
+    const request = app.get("/a.js");
+    client.send(Array.from({ length: maxQueued + 2 }, () => request).join(""));
+    await turns();
+    assert.equal(client.isPaused, true);
+    const chunk = request.repeat(Math.ceil((64 * kb) / request.length));
+    for (let i = 0; i < 3; i++) client.send(chunk);
+    await turns();
+    assert.equal(client.destroyed, false);
+    for (let i = 0; i < 3; i++) client.send(chunk);
+    await turns();
+    assert.equal(client.destroyed, true);
+    await app.server.close();
+  });
+
   test("a socket that needs draining pauses reading until it drains", async () => {
     const body = "x".repeat(8 * kb);
     const app = await memoryServer(new MemoryAssets({ "big.txt": body }), {
