@@ -130,15 +130,9 @@ export async function sendParts(
       const part = asBuffer(await reading);
       if (part.length === 0) throw new Error(`${key} shrank while it was sent`);
       position += part.length;
+      // Checked before the next read starts, so that no read is under way when the file closes.
+      if (sink.gone) return;
       reading = next();
-      if (sink.gone) {
-        // The read under way must end before the file closes.
-        await reading?.then(
-          () => {},
-          () => {},
-        );
-        return;
-      }
       if (!sink.write(part)) await sink.drained();
     }
   } finally {
