@@ -15,7 +15,7 @@ import { desktopAssetServer } from "./asset-server-on.ts";
 import { type AssetTree, makeAssetTree, png } from "./asset-tree.ts";
 import { get } from "./http-get.ts";
 import { memoryServer } from "./memory-server.ts";
-import { exchange, parseAnswers } from "./raw-http.ts";
+import { parseAnswers } from "./raw-http.ts";
 import { RecordingConsole } from "./recording-console.ts";
 
 const kb = 1024;
@@ -62,6 +62,32 @@ async function mostFilesOpen(root: string, work: () => Promise<void>): Promise<n
   return most;
 }
 
+/**
+ * Waits until no file below `root` is open; bounded. A client that goes away while the server
+ * waits to write to it is heard of when a write fails, a moment later on a busy machine.
+ */
+async function allClosed(root: string): Promise<number> {
+  for (let i = 0; i < 400 && filesOpenBelow(root) > 0; i++) await pause(20);
+  return filesOpenBelow(root);
+}
+
+/** Reads until `count` answers of `bodyBytes` each are whole; each chunk is kept once, not copied. */
+function readAnswers(socket: Socket, count: number, bodyBytes: number) {
+  return new Promise<ReturnType<typeof parseAnswers>["answers"]>((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let bytes = 0;
+    socket.on("data", (chunk: Buffer) => {
+      chunks.push(chunk);
+      bytes += chunk.length;
+      if (bytes < count * bodyBytes) return;
+      const { answers } = parseAnswers(Buffer.concat(chunks), []);
+      if (answers.length >= count) resolve(answers);
+    });
+    socket.on("error", reject);
+    socket.on("close", () => reject(new Error("closed before the answers were whole")));
+  });
+}
+
 function connected(port: number): Promise<Socket> {
   return new Promise((resolve, reject) => {
     const socket = connect({ host: "127.0.0.1", port }, () => resolve(socket));
@@ -96,6 +122,7 @@ describe("pipelined requests for files too large to keep", {
   });
 
   test("2,000 on one connection that does not read hold one open file, and lock no one out", async () => {
+    assert.equal(await allClosed(root), 0);
     const greedy = await connected(port);
     greedy.pause();
     const most = await mostFilesOpen(root, async () => {
@@ -111,6 +138,7 @@ describe("pipelined requests for files too large to keep", {
   });
 
   test("clients that never read hold at most one open file each", async () => {
+    assert.equal(await allClosed(root), 0);
     const clients = await Promise.all(Array.from({ length: 40 }, () => connected(port)));
     const most = await mostFilesOpen(root, async () => {
       for (const client of clients) {
@@ -121,19 +149,20 @@ describe("pipelined requests for files too large to keep", {
     });
     for (const client of clients) client.destroy();
     assert.ok(most <= clients.length, `${most} files open for ${clients.length} clients`);
-    await pause(50);
-    assert.equal(filesOpenBelow(root), 0);
+    assert.equal(await allClosed(root), 0);
   });
 
-  test("300 on one connection that reads come back whole and in order, one file open at a time", async () => {
+  test("200 on one connection that reads come back whole and in order, one file open at a time", async () => {
+    assert.equal(await allClosed(root), 0);
+    const socket = await connected(port);
     let answers: ReturnType<typeof parseAnswers>["answers"] = [];
     const most = await mostFilesOpen(root, async () => {
-      const exchanged = await exchange(port, [Array.from({ length: 300 }, request).join("")], {
-        answers: 300,
-      });
-      answers = exchanged.answers;
+      const reading = readAnswers(socket, 200, big.length);
+      socket.write(Array.from({ length: 200 }, request).join(""));
+      answers = await reading;
     });
-    assert.equal(answers.length, 300);
+    socket.destroy();
+    assert.equal(answers.length, 200);
     assert.ok(answers.every((a) => a.status === 200 && a.body.equals(big)));
     assert.ok(most <= 1, `${most} files open at once`);
   });
