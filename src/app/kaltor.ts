@@ -9,6 +9,7 @@ import type { ShowObserver } from "../ads/show-observer.ts";
 import { UnityFallback } from "../ads/unity-fallback.ts";
 import { LocalAssetServer } from "../host/asset-server.ts";
 import { gameChannels, gamePageApi } from "../host/bridge.ts";
+import { crossOriginIsolationHeaders } from "../host/extra-headers.ts";
 import { GameWebView } from "../host/game-web-view.ts";
 import { whetherNavigation } from "../host/navigation-policy.ts";
 import { gameWebViewConfig } from "../host/web-view-config.ts";
@@ -38,6 +39,10 @@ export class Kaltor implements Page {
       assets: platform.assets,
       console: platform.console,
       port: settings.localAssetPort,
+      extraHeaders: [
+        ...settings.responseHeaders,
+        ...(settings.crossOriginIsolated ? crossOriginIsolationHeaders() : []),
+      ],
     });
   }
 

@@ -5,6 +5,7 @@
  */
 import { Ajv2020, type ErrorObject } from "ajv/dist/2020.js";
 import schema from "../../kaltor.schema.json" with { type: "json" };
+import { isOwnHeader } from "../host/extra-headers.ts";
 import type { WallClockTime } from "../platform/clock.ts";
 import { settings as defaults, playStoreListing, type Settings } from "./settings.ts";
 
@@ -38,19 +39,6 @@ export type SettingsOutcome =
   | { readonly kind: "settings"; readonly settings: Settings }
   | { readonly kind: "error"; readonly message: string };
 
-/** Headers the server writes itself: a second one would contradict it. */
-const serverHeaders = [
-  "accept-ranges",
-  "connection",
-  "content-length",
-  "content-range",
-  "content-type",
-  "date",
-  "transfer-encoding",
-  "x-content-type-options",
-  "x-frame-options",
-  "x-xss-protection",
-];
 const isolationHeaders = ["cross-origin-embedder-policy", "cross-origin-opener-policy"];
 
 const validate = new Ajv2020({
@@ -76,10 +64,14 @@ export function settingsFromText(text: string, name = "kaltor.json"): SettingsOu
     return fault(name, "admob.appOpenNotBefore", `${q(when)} is not a date and time that exists`);
   const headers = Object.entries(file.server?.headers ?? {});
   const isolated = file.server?.crossOriginIsolated ?? defaults.crossOriginIsolated;
+  const seen = new Set<string>();
   for (const [header] of headers) {
     const lower = header.toLowerCase();
-    if (serverHeaders.includes(lower))
+    if (isOwnHeader(header))
       return fault(name, `server.headers.${header}`, "the server sets this header itself");
+    if (seen.has(lower))
+      return fault(name, `server.headers.${header}`, "given twice in other cases of its letters");
+    seen.add(lower);
     if (isolated && isolationHeaders.includes(lower))
       return fault(
         name,

@@ -1,12 +1,18 @@
 /** The bytes of the asset server's answers: header blocks built once per file, the date stamped in once a second. */
 import { bufferView } from "./bytes.ts";
 import { contentTypeHeader } from "./content-type.ts";
+import { extraHeaderLines, type HeaderField } from "./extra-headers.ts";
 
 const reasons: Readonly<Record<number, string>> = {
   200: "OK",
+  206: "Partial Content",
   400: "Bad Request",
   404: "Not Found",
+  408: "Request Timeout",
+  416: "Range Not Satisfiable",
+  421: "Misdirected Request",
   431: "Request Header Fields Too Large",
+  500: "Internal Server Error",
   505: "HTTP Version Not Supported",
 };
 
@@ -14,21 +20,58 @@ const reasons: Readonly<Record<number, string>> = {
 const standardLines =
   "X-Frame-Options: SAMEORIGIN\r\nX-Content-Type-Options: nosniff\r\nX-XSS-Protection: 1; mode=block\r\n";
 
+/** Said by every answer that carries a file, so that media elements know they may seek. */
+const rangesLine = "Accept-Ranges: bytes\r\n";
+
 export const missingType = contentTypeHeader("text/plain");
 
 /** How the answer leaves the connection; a plain HTTP/1.1 answer says nothing. */
 export type ConnectionLine = "" | "close" | "keep-alive";
 
-/** The status line and headers up to, not including, the Date line that ends them. */
-export function headerBlock(
-  status: number,
-  type: string,
-  length: number,
-  connection: ConnectionLine,
-): string {
-  const reason = reasons[status] ?? "";
-  const conn = connection === "" ? "" : `Connection: ${connection}\r\n`;
-  return `HTTP/1.1 ${status} ${reason}\r\nContent-Type: ${type}\r\nContent-Length: ${length}\r\n${standardLines}${conn}`;
+/** What an answer says about a file's bytes: all of them, one range of them, or none (not a file). */
+export type BodyLines =
+  | { readonly kind: "none" }
+  | { readonly kind: "file" }
+  | { readonly kind: "range"; readonly start: number; readonly end: number; readonly size: number }
+  | { readonly kind: "unsatisfiable"; readonly size: number };
+
+const none: BodyLines = { kind: "none" };
+export const wholeFile: BodyLines = { kind: "file" };
+
+/**
+ * The header blocks of one server: its standard headers and the game's extra ones, which
+ * follow them in every answer. The extra headers are checked once, here.
+ */
+export class AnswerHeads {
+  private readonly fixed: string;
+
+  constructor(extra: readonly HeaderField[] = []) {
+    this.fixed = standardLines + extraHeaderLines(extra);
+  }
+
+  /** The status line and headers up to, not including, the Date line that ends them. */
+  block(
+    status: number,
+    type: string,
+    length: number,
+    connection: ConnectionLine,
+    body: BodyLines = none,
+  ): string {
+    const reason = reasons[status] ?? "";
+    const conn = connection === "" ? "" : `Connection: ${connection}\r\n`;
+    let file = "";
+    if (body.kind === "file") file = rangesLine;
+    else if (body.kind === "range")
+      file = `Content-Range: bytes ${body.start}-${body.end}/${body.size}\r\n${rangesLine}`;
+    else if (body.kind === "unsatisfiable")
+      file = `Content-Range: bytes */${body.size}\r\n${rangesLine}`;
+    return `HTTP/1.1 ${status} ${reason}\r\nContent-Type: ${type}\r\nContent-Length: ${length}\r\n${file}${this.fixed}${conn}`;
+  }
+
+  /** A whole answer without a body: a missing asset, a refused request, a fault. */
+  empty(status: number, connection: ConnectionLine, second: number): string {
+    return this.block(status, missingType, 0, connection) + dateLines(second);
+  }
 }
 
 let stampedSecond = -1;
@@ -62,9 +105,10 @@ export class PreparedFile {
     body: Buffer,
     /** The Content-Type value for a request that names the file itself. */
     readonly type: string,
+    heads: AnswerHeads,
   ) {
     this.body = body;
-    this.head = headerBlock(200, type, body.length, "");
+    this.head = heads.block(200, type, body.length, "", wholeFile);
   }
 
   /** The memory it keeps, for the cache's bound. */

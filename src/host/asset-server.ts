@@ -1,23 +1,37 @@
 /** The loopback HTTP server through which the web view gets the game's packaged files. */
 import type { AssetFile, AssetStore } from "../platform/assets.ts";
 import type { SystemConsole } from "../platform/console.ts";
-import type { LoopbackServer, SocketConnection, SocketFactory } from "../platform/socket.ts";
-import {
-  type ConnectionLine,
-  dateLines,
-  headerBlock,
-  missingType,
-  PreparedFile,
-} from "./answer-bytes.ts";
+import type {
+  LoopbackServer,
+  SocketConnection,
+  SocketError,
+  SocketFactory,
+} from "../platform/socket.ts";
+import { AcceptFaults } from "./accept-faults.ts";
+import { AnswerHeads, type ConnectionLine, PreparedFile } from "./answer-bytes.ts";
 import { AssetCache, type CacheLimits, defaultCacheLimits } from "./asset-cache.ts";
 import { assetRequest } from "./asset-key.ts";
 import { asBuffer } from "./bytes.ts";
 import { contentType, contentTypeHeader } from "./content-type.ts";
-import { fileAnswer, nowSecond, partsAnswer, readWhole } from "./file-answers.ts";
-import { HttpConnection, type Responder } from "./http-connection.ts";
+import type { HeaderField } from "./extra-headers.ts";
+import { type FileAsk, fileAnswer, nowSecond, readWhole, sendParts } from "./file-answers.ts";
+import {
+  type Answer,
+  type AnswerSink,
+  type ConnectionTimeouts,
+  defaultTimeouts,
+  HttpConnection,
+  type Responder,
+} from "./http-connection.ts";
 import type { RequestHead } from "./http-request-head.ts";
+import { isMissing } from "./read-failure.ts";
+import { namesServer, servedHosts } from "./served-hosts.ts";
 
-type Loaded = { kind: "whole"; file: PreparedFile } | { kind: "parts"; file: AssetFile };
+/** A file read for an answer: whole, opened to be sent in parts, or a failure of the store's. */
+type Loaded =
+  | { kind: "whole"; file: PreparedFile }
+  | { kind: "parts"; file: AssetFile }
+  | { kind: "failed"; error: unknown };
 
 export interface AssetServerOptions {
   readonly sockets: SocketFactory;
@@ -27,6 +41,15 @@ export interface AssetServerOptions {
   readonly port: number;
   /** Bounds of the files kept in memory; default 64 MiB, 8 MiB a file. */
   readonly limits?: Partial<CacheLimits>;
+  /**
+   * Headers added to every answer after the standard ones, missing assets and refusals
+   * included, in this order. Checked here: a name that is not an HTTP token, one given twice
+   * or one the server sets itself, or a value with CR, LF, NUL or another control character,
+   * makes the constructor throw an Error that names the header.
+   */
+  readonly extraHeaders?: readonly HeaderField[];
+  /** How long a connection may idle and a request head take; default 5 s and 10 s. */
+  readonly timeouts?: Partial<ConnectionTimeouts>;
 }
 
 /**
@@ -36,7 +59,9 @@ export interface AssetServerOptions {
  * more than the rest of the work together.
  *
  * Files stay in memory within the limits and are forgotten as soon as the store reports them
- * changed; larger files are sent in parts from the store.
+ * changed; larger files are sent in parts from the store, opened only when their answer's turn
+ * comes. A single byte range is served, so media elements can seek. Only requests that name
+ * the server by a loopback name and its port are answered with files.
  */
 export class LocalAssetServer {
   private server: LoopbackServer | undefined;
@@ -51,13 +76,20 @@ export class LocalAssetServer {
   private stopWatching: (() => void) | undefined;
   private readonly loading = new Map<string, { epoch: number; loaded: Promise<Loaded> }>();
   private readonly responder: Responder = {
-    answer: (connection, head) => this.answer(connection, head),
+    answer: (head) => this.answer(head),
+    refusal: (status) => this.heads.empty(status, "close", nowSecond()),
     failed: (error) => this.serverError(error),
   };
   private readonly sockets: SocketFactory;
   private readonly assets: AssetStore;
   private readonly console: SystemConsole;
   private readonly requestedPort: number;
+  private readonly heads: AnswerHeads;
+  private readonly timeouts: ConnectionTimeouts;
+  /** The Host values answered with files; known once the port is. */
+  private hosts: ReadonlySet<string>;
+  private foreignHostNoted = false;
+  private readonly acceptFaults: AcceptFaults;
 
   constructor(options: AssetServerOptions) {
     this.sockets = options.sockets;
@@ -65,6 +97,10 @@ export class LocalAssetServer {
     this.console = options.console;
     this.requestedPort = options.port;
     this.cache = new AssetCache({ ...defaultCacheLimits, ...options.limits });
+    this.heads = new AnswerHeads(options.extraHeaders);
+    this.timeouts = { ...defaultTimeouts, ...options.timeouts };
+    this.hosts = servedHosts(options.port);
+    this.acceptFaults = new AcceptFaults(options.console);
   }
 
   /**
@@ -107,9 +143,13 @@ export class LocalAssetServer {
           connection.destroy();
           return;
         }
+        this.acceptFaults.accepted();
         this.connections.add(connection);
         connection.on("close", () => this.connections.delete(connection));
-        new HttpConnection(connection, this.responder);
+        new HttpConnection(connection, this.responder, this.timeouts);
+      },
+      onAcceptError: (error: SocketError) => {
+        if (current()) this.acceptFaults.failed(error);
       },
       onListening: (port) => {
         if (current()) this.listening(port);
@@ -129,40 +169,55 @@ export class LocalAssetServer {
 
   private listening(port: number): void {
     this.port = port;
+    this.hosts = servedHosts(port);
     this.startWatching();
     for (const callback of this.waiting.splice(0))
       void Promise.resolve().then(() => callback(port));
   }
 
-  private answer(connection: HttpConnection, head: RequestHead): void {
-    const request = assetRequest(head.target);
+  private answer(head: RequestHead): Answer {
     const line: ConnectionLine = !head.keepAlive ? "close" : head.http10 ? "keep-alive" : "";
-    const bodyless = head.method === "HEAD";
-    if (request.kind === "refused") {
-      connection.send(this.missing(request.reason, line));
-      return;
-    }
+    if (head.host === undefined ? !head.http10 : !namesServer(head.host, this.hosts))
+      return this.misdirected(head.host, line);
+    const request = assetRequest(head.target);
+    if (request.kind === "refused") return this.missing(request.reason, line);
     const { key, folder } = request;
+    const bodyless = head.method === "HEAD";
+    // Ranges are defined for GET (and so for HEAD). With no validators sent, an If-Range can
+    // never match, so it always asks for the whole file.
+    const range =
+      head.range !== undefined && !head.ifRange && (bodyless || head.method === "GET")
+        ? head.range
+        : undefined;
     const kept = this.caching ? this.cache.get(key) : undefined;
-    if (kept !== undefined) {
-      connection.send(fileAnswer(kept, folder, line, bodyless));
-      return;
+    // The common request, a plain GET of a small kept file, is one ready buffer and allocates nothing.
+    if (kept?.whole && !folder && line === "" && !bodyless && range === undefined)
+      return kept.plainAnswer(nowSecond());
+    const ask: FileAsk = { folder, line, bodyless, range };
+    if (kept !== undefined) return fileAnswer(kept, ask, this.heads);
+    return (sink) => this.serve(sink, key, ask);
+  }
+
+  /** A file that was not in memory when it was asked for, read now that its answer's turn has come. */
+  private async serve(sink: AnswerSink, key: string, ask: FileAsk): Promise<void> {
+    // An answer before this one may have read the file meanwhile.
+    let kept = this.caching ? this.cache.get(key) : undefined;
+    if (kept === undefined) {
+      const loaded = await this.load(key);
+      if (loaded.kind === "failed") {
+        const { error } = loaded;
+        sink.write(
+          isMissing(error) ? this.missing(error, ask.line) : this.unreadable(error, ask.line),
+        );
+        return;
+      }
+      if (loaded.kind === "parts") {
+        await sendParts(sink, loaded.file, key, ask, this.heads);
+        return;
+      }
+      kept = loaded.file;
     }
-    const answer = connection.later();
-    this.load(key)
-      .then(
-        (loaded) =>
-          answer(
-            loaded.kind === "whole"
-              ? fileAnswer(loaded.file, folder, line, bodyless)
-              : partsAnswer(loaded.file, key, folder, line, bodyless),
-          ),
-        (error: unknown) => answer(this.missing(error, line)),
-      )
-      .catch((error: unknown) => {
-        this.serverError(error);
-        connection.socket.destroy();
-      });
+    sink.write(fileAnswer(kept, ask, this.heads));
   }
 
   /**
@@ -174,7 +229,7 @@ export class LocalAssetServer {
     const shared = this.loading.get(key);
     if (shared !== undefined && shared.epoch === epoch)
       return shared.loaded.then((loaded) =>
-        loaded.kind === "whole" ? loaded : this.read(key, epoch),
+        loaded.kind === "parts" ? this.read(key, epoch) : loaded,
       );
     const loaded = this.read(key, epoch);
     const entry = { epoch, loaded };
@@ -189,25 +244,55 @@ export class LocalAssetServer {
   private async read(key: string, epoch: number): Promise<Loaded> {
     const limits = this.cache.limits;
     let bytes: Buffer;
-    if (this.assets.open === undefined) {
-      bytes = asBuffer(await this.assets.read(key));
-    } else {
-      const file = await this.assets.open(key);
-      if (file.size > limits.fileBytes) return { kind: "parts", file };
-      try {
-        bytes = await readWhole(file);
-      } finally {
-        await file.close();
+    // Only the store's own failures are the file's; a fault after them is the server's.
+    try {
+      if (this.assets.open === undefined) {
+        bytes = asBuffer(await this.assets.read(key));
+      } else {
+        const file = await this.assets.open(key);
+        if (file.size > limits.fileBytes) return { kind: "parts", file };
+        try {
+          bytes = await readWhole(file);
+        } finally {
+          await file.close();
+        }
       }
+    } catch (error) {
+      return { kind: "failed", error };
     }
-    const prepared = new PreparedFile(bytes, contentTypeHeader(contentType(key, bytes)));
+    const prepared = new PreparedFile(
+      bytes,
+      contentTypeHeader(contentType(key, bytes)),
+      this.heads,
+    );
     if (this.caching) this.cache.keep(key, prepared, epoch);
     return { kind: "whole", file: prepared };
   }
 
   private missing(error: unknown, line: ConnectionLine): string {
     this.console.print(`Error: ${error instanceof Error ? error.message : String(error)}`);
-    return headerBlock(404, missingType, 0, line) + dateLines(nowSecond());
+    return this.heads.empty(404, line, nowSecond());
+  }
+
+  /** A file that may be there but could not be read: logged as a missing one is, answered 500. */
+  private unreadable(error: unknown, line: ConnectionLine): string {
+    this.missing(error, line);
+    return this.heads.empty(500, line, nowSecond());
+  }
+
+  /**
+   * A request that names another host, as a page that pointed a name of its own at loopback
+   * would send: answered 421 with no file. Noted once, on the runtime's notes rather than the
+   * program's log, for a developer who wonders why a name does not work.
+   */
+  private misdirected(host: string | undefined, line: ConnectionLine): string {
+    if (!this.foreignHostNoted) {
+      this.foreignHostNoted = true;
+      this.console.warn(
+        `asset server: answered 421 to a request for host ${JSON.stringify(host ?? "")}; it serves only ${[...this.hosts].join(", ")}`,
+      );
+    }
+    return this.heads.empty(421, line, nowSecond());
   }
 
   /** Files are kept only while their changes can be heard of, or when they never change. */

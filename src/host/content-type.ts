@@ -101,7 +101,13 @@ export function contentType(path: string, head: Uint8Array): string {
   return sniffType(head) ?? extensionType(path) ?? defaultContentType;
 }
 
-/** The Content-Type header value: every file, binary or not, is labelled UTF-8. */
+/**
+ * Types sent exactly as they are: WebAssembly's streaming compilers accept a module only when
+ * its type is "application/wasm" and nothing more, a charset parameter included.
+ */
+const bareTypes = new Set(["application/wasm"]);
+
+/** The Content-Type header value: every other file, binary or not, is labelled UTF-8. */
 export function contentTypeHeader(type: string): string {
-  return `${type}; charset=utf-8`;
+  return bareTypes.has(type) ? type : `${type}; charset=utf-8`;
 }

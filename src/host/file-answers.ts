@@ -1,10 +1,17 @@
 /** The answers for files: a kept file from memory, a large one in parts as the client takes them. */
 import type { AssetFile } from "../platform/assets.ts";
-import type { SocketConnection } from "../platform/socket.ts";
-import { type ConnectionLine, dateLines, headerBlock, type PreparedFile } from "./answer-bytes.ts";
-import { asBuffer } from "./bytes.ts";
-import { contentType, contentTypeHeader, defaultContentType } from "./content-type.ts";
-import type { AnswerBytes, AnswerJob } from "./http-connection.ts";
+import {
+  type AnswerHeads,
+  type ConnectionLine,
+  dateLines,
+  missingType,
+  type PreparedFile,
+  wholeFile,
+} from "./answer-bytes.ts";
+import { chooseRange, type RangeChoice } from "./byte-range.ts";
+import { asBuffer, bufferView } from "./bytes.ts";
+import { contentType, contentTypeHeader, defaultContentType, sniffLength } from "./content-type.ts";
+import type { AnswerBytes, AnswerSink } from "./http-connection.ts";
 
 /** A folder's index is always HTML, whatever its bytes say. */
 const folderType = contentTypeHeader(defaultContentType);
@@ -16,80 +23,133 @@ export function nowSecond(): number {
   return Math.floor(Date.now() / 1000);
 }
 
+/** How one request asks for a file: besides its key, everything that shapes the answer. */
+export interface FileAsk {
+  readonly folder: boolean;
+  readonly line: ConnectionLine;
+  readonly bodyless: boolean;
+  /** The Range header to honour, undefined when the whole file is asked for. */
+  readonly range: string | undefined;
+}
+
 /** The answer for a file held whole; a plain request for a small file is one ready buffer. */
-export function fileAnswer(
-  file: PreparedFile,
-  folder: boolean,
-  line: ConnectionLine,
-  bodyless: boolean,
-): AnswerBytes {
+export function fileAnswer(file: PreparedFile, ask: FileAsk, heads: AnswerHeads): AnswerBytes {
+  const { folder, line, bodyless } = ask;
   const second = nowSecond();
+  if (ask.range !== undefined) {
+    const choice = chooseRange(ask.range, file.body.length);
+    if (choice.kind === "unsatisfiable")
+      return unsatisfiable(file.body.length, line, heads) + dateLines(second);
+    if (choice.kind === "part") {
+      const type = folder ? folderType : file.type;
+      const head = partHead(choice, type, file.body.length, line, heads) + dateLines(second);
+      if (bodyless) return head;
+      return [head, bufferView(file.body, choice.start, choice.end - choice.start + 1)];
+    }
+  }
   if (!folder && line === "" && !bodyless && file.whole) return file.plainAnswer(second);
   const head =
     folder || line !== ""
-      ? headerBlock(200, folder ? folderType : file.type, file.body.length, line)
+      ? heads.block(200, folder ? folderType : file.type, file.body.length, line, wholeFile)
       : file.head;
   const lines = head + dateLines(second);
   return bodyless ? lines : [lines, file.body];
 }
 
-/** The answer for a file too large to keep: its first part decides the type, the rest follows as the client takes it. */
-export function partsAnswer(
-  file: AssetFile,
-  key: string,
-  folder: boolean,
+/** The header block of a 206 answer, up to its Date line. */
+function partHead(
+  choice: { readonly start: number; readonly end: number },
+  type: string,
+  size: number,
   line: ConnectionLine,
-  bodyless: boolean,
-): AnswerJob {
-  return async (socket) => {
-    try {
-      if (socket.destroyed) return;
-      const first = asBuffer(await file.read(0, Math.min(partBytes, file.size)));
-      if (first.length < Math.min(partBytes, file.size))
-        throw new Error(`${key} shrank while it was sent`);
-      const type = folder ? folderType : contentTypeHeader(contentType(key, first));
-      const lines = headerBlock(200, type, file.size, line) + dateLines(nowSecond());
-      if (bodyless) {
-        socket.write(lines, "latin1");
-        return;
-      }
-      socket.cork?.();
-      socket.write(lines, "latin1");
-      socket.write(first);
-      socket.uncork?.();
-      let position = first.length;
-      let next =
-        position < file.size
-          ? file.read(position, Math.min(partBytes, file.size - position))
-          : undefined;
-      while (next !== undefined) {
-        const part = asBuffer(await next);
-        if (part.length === 0) throw new Error(`${key} shrank while it was sent`);
-        position += part.length;
-        next =
-          position < file.size
-            ? file.read(position, Math.min(partBytes, file.size - position))
-            : undefined;
-        if (socket.destroyed) return;
-        if (!socket.write(part)) await drained(socket);
-      }
-    } finally {
-      await file.close();
-    }
-  };
+  heads: AnswerHeads,
+): string {
+  const { start, end } = choice;
+  return heads.block(206, type, end - start + 1, line, { kind: "range", start, end, size });
 }
 
-/** Settles once the socket can take more, or is gone. */
-function drained(socket: SocketConnection): Promise<void> {
-  return new Promise((resolve) => {
-    const done = () => {
-      socket.off("drain", done);
-      socket.off("close", done);
-      resolve();
+/** The header block of a 416 answer: the range asked for lies past the file's end. */
+function unsatisfiable(size: number, line: ConnectionLine, heads: AnswerHeads): string {
+  return heads.block(416, missingType, 0, line, { kind: "unsatisfiable", size });
+}
+
+/**
+ * Sends a file too large to keep, in parts as the client takes them: one part on its way to the
+ * client, the next one being read. Its first bytes decide its type, also when a range that
+ * starts later is asked for. Closes the file in every case.
+ */
+export async function sendParts(
+  sink: AnswerSink,
+  file: AssetFile,
+  key: string,
+  ask: FileAsk,
+  heads: AnswerHeads,
+): Promise<void> {
+  try {
+    if (sink.gone) return;
+    const { size } = file;
+    const choice: RangeChoice =
+      ask.range === undefined ? { kind: "whole" } : chooseRange(ask.range, size);
+    if (choice.kind === "unsatisfiable") {
+      sink.write(unsatisfiable(size, ask.line, heads) + dateLines(nowSecond()));
+      return;
+    }
+    const start = choice.kind === "part" ? choice.start : 0;
+    const end = choice.kind === "part" ? choice.end : size - 1;
+    const first = ask.bodyless
+      ? undefined
+      : await readFully(file, start, Math.min(partBytes, end + 1 - start), key);
+    let type = folderType;
+    if (!ask.folder) {
+      const sniffed = Math.min(sniffLength, size);
+      const leading =
+        start === 0 && first !== undefined && first.length >= sniffed
+          ? first
+          : await readFully(file, 0, sniffed, key);
+      type = contentTypeHeader(contentType(key, leading));
+    }
+    const head =
+      (choice.kind === "part"
+        ? partHead(choice, type, size, ask.line, heads)
+        : heads.block(200, type, size, ask.line, wholeFile)) + dateLines(nowSecond());
+    if (first === undefined) {
+      sink.write(head);
+      return;
+    }
+    let position = start + first.length;
+    const next = () => {
+      if (position > end) return undefined;
+      const read = file.read(position, Math.min(partBytes, end + 1 - position));
+      // It may fail while the part before it waits for the client; it is awaited later.
+      read.catch(() => {});
+      return read;
     };
-    socket.on("drain", done);
-    socket.on("close", done);
-  });
+    let reading = next();
+    if (!sink.write([head, first])) await sink.drained();
+    while (reading !== undefined) {
+      const part = asBuffer(await reading);
+      if (part.length === 0) throw new Error(`${key} shrank while it was sent`);
+      position += part.length;
+      // Checked before the next read starts, so that no read is under way when the file closes.
+      if (sink.gone) return;
+      reading = next();
+      if (!sink.write(part)) await sink.drained();
+    }
+  } finally {
+    await file.close();
+  }
+}
+
+/** `length` bytes from `position`, or an error: the file is shorter than it was when opened. */
+async function readFully(
+  file: AssetFile,
+  position: number,
+  length: number,
+  key: string,
+): Promise<Buffer> {
+  const bytes = asBuffer(await file.read(position, length));
+  if (bytes.length < length) throw new Error(`${key} shrank while it was sent`);
+  return bytes;
 }
 
 /** A file's bytes, gathered from as many reads as the store needs to give them all. */

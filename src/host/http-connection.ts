@@ -1,49 +1,97 @@
 /** One client connection of the asset server: reads request heads as they come, writes the answers in request order. */
 import type { SocketConnection } from "../platform/socket.ts";
-import { headerBlock, missingType } from "./answer-bytes.ts";
 import { latin1Text } from "./bytes.ts";
 import { findHeadEnd, maxHeadLength, parseHead, type RequestHead } from "./http-request-head.ts";
 
 /** The bytes of one answer: a string is sent as latin1, several parts in one system write. */
 export type AnswerBytes = Uint8Array | string | readonly (Uint8Array | string)[];
 
-/** An answer that writes itself: a large file sent in parts. Resolves when it has all been handed to the socket. */
-export type AnswerJob = (socket: SocketConnection) => Promise<void>;
+/** Where an answer job writes: the connection's socket, as far as a job needs it. */
+export interface AnswerSink {
+  /** Writes bytes of this answer; false once the socket's queue is past its mark. */
+  write(bytes: AnswerBytes): boolean;
+  /** Settles once the socket can take more, or is gone. */
+  drained(): Promise<void>;
+  /** Whether the connection is gone, so that nothing more need be read or written. */
+  readonly gone: boolean;
+}
+
+/**
+ * An answer that is made when its turn comes: a file that is not in memory is opened only
+ * then, so that requests waiting in a connection's queue hold no file and no bytes of one.
+ * Resolves when all of it has been handed to the socket. A job that rejects before it wrote
+ * anything is answered 500; one that rejects later can only drop the connection.
+ */
+export type AnswerJob = (sink: AnswerSink) => Promise<void>;
+
+export type Answer = AnswerBytes | AnswerJob;
+
+/** Statuses the connection answers by itself, for requests it cannot read or serve. */
+export type Refusal = 400 | 408 | 431 | 500 | 505;
 
 export interface Responder {
-  /** Answers `head` through `connection.send` or `connection.later`, before returning or after. */
-  answer(connection: HttpConnection, head: RequestHead): void;
-  /** A fault of the server's own while serving this connection; the connection is dropped. */
+  /** The answer to `head`; a throw is a fault of the server's own, answered 500. */
+  answer(head: RequestHead): Answer;
+  /** The whole answer, ending the connection, for a request refused with `status`. */
+  refusal(status: Refusal): string;
+  /** A fault of the server's own while serving this connection. */
   failed(error: unknown): void;
 }
 
-/** A client that says nothing for this long between requests is dropped, as node:http does. */
-export const idleTimeoutMs = 5_000;
-
-/** Past this many answers waiting their turn, the connection reads no further requests until they are out. */
-const maxQueued = 64;
-
-interface Slot {
-  bytes: AnswerBytes | AnswerJob | undefined;
+export interface ConnectionTimeouts {
+  /** A client that says nothing for this long between requests is dropped, as node:http does. */
+  readonly idleMs: number;
+  /**
+   * A request head must be whole this long after its first byte, so that a client that sends
+   * a byte now and then cannot hold a connection and its buffer for hours; it is then answered
+   * 408 and the connection closes.
+   */
+  readonly headMs: number;
 }
 
+export const defaultTimeouts: ConnectionTimeouts = { idleMs: 5_000, headMs: 10_000 };
+
+/**
+ * Past this many answers waiting their turn, the connection reads no further requests, and
+ * parses none of those it has read, until they are out: a client that sends many requests and
+ * reads no answers costs the server this many queued answers and no more.
+ */
+export const maxQueued = 64;
+
+/** Request bytes kept unparsed while the queue is full; a paused socket delivers a chunk or so. */
+const maxStalledBytes = 4 * maxHeadLength;
+
 export class HttpConnection {
-  /** Request bytes read but not parsed yet: the start of a head still arriving. */
+  /**
+   * Request bytes read but not parsed yet: the start of a head still arriving, or, while the
+   * queue is full, the requests after it.
+   */
   private pending = "";
   /** Body bytes of the last request still to drop. */
   private skip = 0;
   /** No more requests are read: the connection ends after the queued answers. */
   private closing = false;
-  private readonly queue: Slot[] = [];
+  private ended = false;
+  /** The client ended its side; the requests it sent before are still answered. */
+  private peerEnded = false;
+  /** The queue is full: `pending` waits to be parsed. */
+  private stalled = false;
+  private readonly queue: Answer[] = [];
   /** An answer job is writing: later answers wait for it. */
   private busy = false;
+  /** Whether the running job has written anything yet. */
+  private started = false;
   private paused = false;
+  private headTimer: ReturnType<typeof setTimeout> | undefined;
+  private drainWaiters: (() => void)[] = [];
+  private readonly sink: AnswerSink;
 
   constructor(
     readonly socket: SocketConnection,
     private readonly responder: Responder,
+    private readonly timeouts: ConnectionTimeouts = defaultTimeouts,
   ) {
-    socket.setTimeout(idleTimeoutMs, () => socket.destroy());
+    socket.setTimeout(timeouts.idleMs, () => socket.destroy());
     socket.on("data", (chunk) => {
       try {
         this.received(chunk);
@@ -53,25 +101,35 @@ export class HttpConnection {
       }
     });
     // The server allows half-open sockets, so that answers still due go out after the client's end.
-    socket.on("end", () => this.finish());
-    socket.on("drain", () => this.resume());
+    socket.on("end", () => {
+      this.peerEnded = true;
+      if (!this.stalled) this.finish();
+    });
+    socket.on("drain", () => {
+      this.wakeWriters();
+      this.flush();
+    });
+    socket.on("close", () => {
+      this.clearDeadline();
+      this.queue.length = 0;
+      this.pending = "";
+      this.wakeWriters();
+    });
     // A client that resets or goes away is no fault of the server's.
     socket.on("error", () => socket.destroy());
-  }
-
-  /** Sends a ready answer now, or after the answers queued before it. */
-  send(bytes: AnswerBytes): void {
-    if (this.queue.length === 0 && !this.busy) this.write(bytes);
-    else this.queue.push({ bytes });
-  }
-
-  /** Keeps the place of an answer that is not ready; the returned function gives it. */
-  later(): (answer: AnswerBytes | AnswerJob) => void {
-    const slot: Slot = { bytes: undefined };
-    this.queue.push(slot);
-    return (answer) => {
-      slot.bytes = answer;
-      this.flush();
+    this.sink = {
+      write: (bytes) => {
+        this.started = true;
+        this.write(bytes);
+        return !socket.writableNeedDrain;
+      },
+      drained: () =>
+        socket.writableNeedDrain && !socket.destroyed
+          ? new Promise((resolve) => this.drainWaiters.push(resolve))
+          : Promise.resolve(),
+      get gone() {
+        return socket.destroyed;
+      },
     };
   }
 
@@ -91,14 +149,31 @@ export class HttpConnection {
       text = this.pending + text;
       this.pending = "";
     }
+    if (!this.stalled) this.parse(text);
+    else if (text.length <= maxStalledBytes) this.pending = text;
+    // A socket that goes on delivering while paused must not make the server hold it all.
+    else this.socket.destroy();
+  }
+
+  private parse(text: string): void {
     let at = 0;
     while (at < text.length) {
+      if (this.queue.length >= maxQueued) {
+        this.pending = text.slice(at);
+        this.stalled = true;
+        this.pause();
+        return;
+      }
       const end = findHeadEnd(text, at);
       if (end === undefined || end.stop - at > maxHeadLength) {
         if (end !== undefined || text.length - at > maxHeadLength) this.refuse(431);
-        else this.pending = text.slice(at);
+        else {
+          this.pending = text.slice(at);
+          this.armDeadline();
+        }
         return;
       }
+      if (this.headTimer !== undefined) this.clearDeadline();
       const outcome = parseHead(text.slice(at, end.stop));
       at = end.next;
       if (outcome.kind === "bad") {
@@ -106,7 +181,15 @@ export class HttpConnection {
         return;
       }
       const head = outcome.head;
-      this.responder.answer(this, head);
+      let answer: Answer;
+      try {
+        answer = this.responder.answer(head);
+      } catch (error) {
+        this.responder.failed(error);
+        this.refuse(500);
+        return;
+      }
+      this.send(answer);
       if (!head.keepAlive) {
         this.finish();
         return;
@@ -118,50 +201,90 @@ export class HttpConnection {
         }
         at += head.bodyLength;
       }
-      if (this.queue.length >= maxQueued) this.pause();
     }
   }
 
-  /** Answers a request that cannot be read, then ends the connection. */
-  private refuse(status: 400 | 431 | 505): void {
-    this.send(`${headerBlock(status, missingType, 0, "close")}\r\n`);
+  /** Sends an answer now, or after the answers queued before it. */
+  private send(answer: Answer): void {
+    if (
+      this.queue.length === 0 &&
+      !this.busy &&
+      typeof answer !== "function" &&
+      !this.socket.writableNeedDrain
+    )
+      this.write(answer);
+    else {
+      this.queue.push(answer);
+      this.flush();
+    }
+  }
+
+  /** Answers a request that cannot be read or served, then ends the connection. */
+  private refuse(status: Refusal): void {
+    this.send(this.responder.refusal(status));
     this.finish();
   }
 
   /** Reads no more requests; ends the connection once the queued answers are out. */
   private finish(): void {
     this.closing = true;
+    this.stalled = false;
     this.pending = "";
+    this.clearDeadline();
     this.flush();
   }
 
   private flush(): void {
+    const socket = this.socket;
     while (!this.busy && this.queue.length > 0) {
-      const bytes = this.queue[0]?.bytes;
-      if (bytes === undefined) return;
-      this.queue.shift();
-      if (typeof bytes === "function") {
-        this.busy = true;
-        bytes(this.socket).then(
-          () => {
-            this.busy = false;
-            this.flush();
-          },
-          (error: unknown) => {
-            this.busy = false;
-            this.responder.failed(error);
-            this.socket.destroy();
-            this.flush();
-          },
-        );
+      if (socket.destroyed) {
+        this.queue.length = 0;
         return;
       }
-      this.write(bytes);
+      // The socket holds enough: the rest waits in the queue until it drains.
+      if (socket.writableNeedDrain) {
+        this.pause();
+        return;
+      }
+      const answer = this.queue.shift() as Answer;
+      if (typeof answer === "function") this.run(answer);
+      else this.write(answer);
+    }
+    if (this.stalled && this.queue.length < maxQueued && !this.closing) {
+      this.stalled = false;
+      const text = this.pending;
+      this.pending = "";
+      this.parse(text);
+      if (this.peerEnded && !this.stalled && !this.closing) this.finish();
     }
     if (this.queue.length === 0 && !this.busy) {
-      if (this.closing) this.socket.end();
+      if (this.closing) this.end();
       else this.resume();
     }
+  }
+
+  private run(job: AnswerJob): void {
+    this.busy = true;
+    this.started = false;
+    job(this.sink).then(
+      () => {
+        this.busy = false;
+        this.flush();
+      },
+      (error: unknown) => {
+        this.busy = false;
+        this.responder.failed(error);
+        if (this.started || this.socket.destroyed) {
+          this.socket.destroy();
+          return;
+        }
+        // Nothing of this answer went out: say so, and end the connection, whose later
+        // answers cannot follow an answer that closes it.
+        this.queue.length = 0;
+        this.write(this.responder.refusal(500));
+        this.finish();
+      },
+    );
   }
 
   private write(bytes: AnswerBytes): void {
@@ -179,7 +302,35 @@ export class HttpConnection {
       socket.uncork?.();
     }
     if (socket.writableNeedDrain) this.pause();
-    if (this.closing && this.queue.length === 0 && !this.busy) socket.end();
+  }
+
+  private end(): void {
+    if (this.ended) return;
+    this.ended = true;
+    this.socket.end();
+  }
+
+  private wakeWriters(): void {
+    if (this.drainWaiters.length === 0) return;
+    const waiters = this.drainWaiters;
+    this.drainWaiters = [];
+    for (const wake of waiters) wake();
+  }
+
+  private armDeadline(): void {
+    if (this.headTimer !== undefined || this.timeouts.headMs <= 0) return;
+    this.headTimer = setTimeout(() => {
+      this.headTimer = undefined;
+      if (this.closing || this.socket.destroyed) return;
+      this.pending = "";
+      this.refuse(408);
+    }, this.timeouts.headMs);
+  }
+
+  private clearDeadline(): void {
+    if (this.headTimer === undefined) return;
+    clearTimeout(this.headTimer);
+    this.headTimer = undefined;
   }
 
   private pause(): void {
@@ -190,7 +341,12 @@ export class HttpConnection {
   }
 
   private resume(): void {
-    if (this.paused && !this.socket.writableNeedDrain && this.queue.length < maxQueued) {
+    if (
+      this.paused &&
+      !this.stalled &&
+      !this.socket.writableNeedDrain &&
+      this.queue.length < maxQueued
+    ) {
       this.paused = false;
       this.socket.resume();
     }

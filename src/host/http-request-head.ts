@@ -14,6 +14,12 @@ export interface RequestHead {
    * connection closes.
    */
   readonly bodyLength: number;
+  /** The Host header's value, undefined when the request has none (HTTP/1.0 may leave it out). */
+  readonly host: string | undefined;
+  /** The Range header's value, undefined when there is none. */
+  readonly range: string | undefined;
+  /** Whether the request makes its range depend on a validator (If-Range). */
+  readonly ifRange: boolean;
 }
 
 export type HeadOutcome =
@@ -79,6 +85,9 @@ export function parseHead(text: string): HeadOutcome {
   let chunked = false;
   let expects = false;
   let hosts = 0;
+  let host: string | undefined;
+  let range: string | undefined;
+  let ifRange = false;
   for (let i = first + 1; i < lines.length; i++) {
     const line = stripCr(lines[i] as string);
     const colon = line.indexOf(":");
@@ -88,9 +97,13 @@ export function parseHead(text: string): HeadOutcome {
     if (lead === 0x20 || lead === 0x09) return bad("folded header lines are not accepted");
     if (beforeColon === 0x20 || beforeColon === 0x09)
       return bad("a header name ends in white space");
+    // Only these lengths name a header that matters here: host, range, expect, if-range,
+    // connection, content-length and transfer-encoding. Every other line costs no more.
     switch (colon) {
       case 4:
+      case 5:
       case 6:
+      case 8:
       case 10:
       case 14:
       case 17:
@@ -100,7 +113,11 @@ export function parseHead(text: string): HeadOutcome {
     }
     const name = line.slice(0, colon).toLowerCase();
     const value = line.slice(colon + 1).trim();
-    if (name === "host") hosts++;
+    if (name === "host") {
+      hosts++;
+      host = value;
+    } else if (name === "range") range = value;
+    else if (name === "if-range") ifRange = true;
     else if (name === "connection") {
       for (const option of value.toLowerCase().split(",")) {
         const word = option.trim();
@@ -120,7 +137,10 @@ export function parseHead(text: string): HeadOutcome {
   let bodyLength = length === -2 ? 0 : length;
   if (chunked || (expects && bodyLength > 0)) bodyLength = -1;
   const keepAlive = !close && (!http10 || keepAliveAsked) && bodyLength >= 0;
-  return { kind: "request", head: { method, target, http10, keepAlive, bodyLength } };
+  return {
+    kind: "request",
+    head: { method, target, http10, keepAlive, bodyLength, host, range, ifRange },
+  };
 }
 
 function stripCr(line: string): string {

@@ -51,6 +51,12 @@ export interface LoopbackHandlers {
    * of the listener. Faults of single connections go to their own "error" events instead.
    */
   readonly onError: (error: SocketError) => void;
+  /**
+   * A connection that could not be accepted (the process is out of file descriptors, say);
+   * the listener goes on listening. A system that drops such connections without telling the
+   * program (as Node's does for EMFILE) never calls it.
+   */
+  readonly onAcceptError: (error: SocketError) => void;
 }
 
 export interface LoopbackServer {

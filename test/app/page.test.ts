@@ -132,6 +132,24 @@ describe("page build", () => {
     assert.deepEqual(app.admob.adsWith("dispose"), ["banner#1", "banner#2"]);
   });
 
+  test("the strip counts as shown only when more than 1 % of it is on screen", async () => {
+    // The strip is 360 × 50 at y 730: half a pixel of its height is exactly 1 % of it.
+    const app = await start({
+      toolkit: { visibleRect: { x: 0, y: 0, width: 360, height: 730.5 } },
+    });
+    assert.deepEqual(only(app.toolkit.find("visibility")).rect, {
+      x: 0,
+      y: 730,
+      width: 360,
+      height: 50,
+    });
+    assert.deepEqual(app.admob.adsWith("viewCreated"), []);
+    app.toolkit.visibleRect = { x: 0, y: 0, width: 360, height: 730.6 };
+    app.toolkit.setKeyboardHeight(100);
+    await app.loop.settle();
+    assert.deepEqual(app.admob.adsWith("viewCreated"), ["banner#2"]);
+  });
+
   test("banners that request only when placed, as on Android: the strip shows the first one", async () => {
     const app = await start({ admob: { bannersLoadWhenPlaced: true } });
     assert.deepEqual(pageLines(app.console.take()), [
@@ -260,6 +278,20 @@ describe("game web view", () => {
         backgroundColor: undefined,
       },
     );
+  });
+
+  test("the game's extra headers and cross-origin isolation reach every answer", async () => {
+    const app = await start({
+      settings: { responseHeaders: [["Cache-Control", "no-store"]], crossOriginIsolated: true },
+    });
+    await until(() => app.webViews.created.length > 0);
+    const url = (app.webViews.created[0] as SimWebView).loads[0] ?? "";
+    for (const path of [url, new URL("/missing.js", url).href]) {
+      const answer = await fetch(path);
+      assert.equal(answer.headers.get("cache-control"), "no-store", path);
+      assert.equal(answer.headers.get("cross-origin-opener-policy"), "same-origin", path);
+      assert.equal(answer.headers.get("cross-origin-embedder-policy"), "require-corp", path);
+    }
   });
 
   test("a finished page is logged with its URL", async () => {

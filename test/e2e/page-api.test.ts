@@ -208,7 +208,16 @@ describe("the page API in Chromium", { timeout: 120_000, concurrency: 4 }, () =>
           "the answers",
         );
         await Promise.all([quiet(byChannel.run), quiet(byApi.run)]);
-        assert.deepEqual(byApi.run.since(byApi.mark), byChannel.run.since(byChannel.mark));
+        const api = byApi.run.since(byApi.mark);
+        const channel = byChannel.run.since(byChannel.mark);
+        if (c.calls.length === 1) assert.deepEqual(api, channel);
+        else {
+          // Two messages of one task may reach the host on either side of a network's first
+          // callback, so only the lines, not how they interleave, are the same in both runs.
+          assert.deepEqual([...api].sort(), [...channel].sort());
+          const asked = (lines: string[]) => lines.filter((l) => /1111111111111|» /.test(l));
+          assert.deepEqual(asked(api), asked(channel));
+        }
         assert.deepEqual(await heard(byApi.run), c.heard);
         assert.deepEqual(
           await heard(byChannel.run),
@@ -222,7 +231,11 @@ describe("the page API in Chromium", { timeout: 120_000, concurrency: 4 }, () =>
   }
 
   test("the game's sound and media pause under the ad and resume after; what it paused itself stays paused", async () => {
-    const { run } = await started(cases[0] as Case);
+    // The ad stays long enough to be seen paused under it, however busy the machine.
+    const { run } = await started({
+      ...(cases[0] as Case),
+      scenario: { admob: { onScreenMs: 2500 } },
+    });
     type Game = {
       startSound(): Promise<unknown>;
       sound(): unknown;
@@ -262,7 +275,9 @@ describe("the page API in Chromium", { timeout: 120_000, concurrency: 4 }, () =>
   });
 
   test("a reload while an ad is on screen drops the page's promise; the new page asks anew", async () => {
-    const { run } = await started(cases[4] as Case);
+    // The ad stays long enough for the reload to finish under it, however busy the machine.
+    const long = { ...(cases[4] as Case), scenario: { admob: { onScreenMs: 2500 } } };
+    const { run } = await started(long);
     try {
       const finished = () => run.lines.filter((line) => line.includes("加载完成")).length;
       await run.game().evaluate(() => {
@@ -274,6 +289,10 @@ describe("the page API in Chromium", { timeout: 120_000, concurrency: 4 }, () =>
       );
       await run.game().evaluate(() => location.reload());
       await until(() => finished() === 2, "the reload");
+      await until(
+        async () => (await heard(run)).some((h) => h.type === "kaltor:adend"),
+        "the ad's end",
+      );
       await quiet(run);
       // The old document's answer went nowhere; the new one hears only of the ad's end.
       assert.deepEqual(await heard(run), [

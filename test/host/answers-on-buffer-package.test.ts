@@ -38,9 +38,11 @@ const assets = () =>
     "qelto/main.js": "console.log('go');",
     "qelto/sprites.png": Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3),
     "qelto/level.bin": large,
+    "qelto/locked.js": "never read",
   });
 
-const get = (path: string, extra = "") => `GET ${path} HTTP/1.1\r\nHost: localhost\r\n${extra}\r\n`;
+/** "{host}" stands for the Host the server answers to, known once it listens. */
+const get = (path: string, extra = "") => `GET ${path} HTTP/1.1\r\nHost: {host}\r\n${extra}\r\n`;
 
 /** Each step: the request bytes sent at one second of the clock, and the answers it gives. */
 const steps: { send: string; at: number; answers: number; bodyless?: number[] }[] = [
@@ -50,7 +52,7 @@ const steps: { send: string; at: number; answers: number; bodyless?: number[] }[
   { send: get("/qelto/index.html"), at: 1_002, answers: 1 },
   { send: get("/qelto/"), at: 1_002, answers: 1 },
   {
-    send: `HEAD /qelto/sprites.png HTTP/1.1\r\nHost: localhost\r\n\r\n`,
+    send: `HEAD /qelto/sprites.png HTTP/1.1\r\nHost: {host}\r\n\r\n`,
     at: 1_002,
     answers: 1,
     bodyless: [0],
@@ -61,6 +63,22 @@ const steps: { send: string; at: number; answers: number; bodyless?: number[] }[
   // Over the file bound: sent in parts as the client takes them.
   { send: get("/qelto/level.bin"), at: 1_005, answers: 1 },
   { send: get("/qelto/level.bin"), at: 1_006, answers: 1 },
+  // Ranges of a kept file and of one sent in parts: the first bytes, a middle, a suffix, and
+  // one that starts past the end.
+  { send: get("/qelto/index.html", "Range: bytes=0-9\r\n"), at: 1_007, answers: 1 },
+  { send: get("/qelto/index.html", "Range: bytes=-5\r\n"), at: 1_007, answers: 1 },
+  { send: get("/qelto/level.bin", "Range: bytes=300000-600000\r\n"), at: 1_008, answers: 1 },
+  {
+    send: `HEAD /qelto/level.bin HTTP/1.1\r\nHost: {host}\r\nRange: bytes=-1000\r\n\r\n`,
+    at: 1_008,
+    answers: 1,
+    bodyless: [0],
+  },
+  { send: get("/qelto/index.html", "Range: bytes=9999-\r\n"), at: 1_009, answers: 1 },
+  { send: get("/qelto/level.bin", "Range: bytes=9999999-\r\n"), at: 1_009, answers: 1 },
+  // A foreign Host, and a file that is there but cannot be read.
+  { send: "GET /qelto/index.html HTTP/1.1\r\nHost: evil.example\r\n\r\n", at: 1_010, answers: 1 },
+  { send: get("/qelto/locked.js"), at: 1_010, answers: 1 },
 ];
 
 async function run(B: typeof Buffer): Promise<Buffer[]> {
@@ -70,9 +88,11 @@ async function run(B: typeof Buffer): Promise<Buffer[]> {
   globalThis.Buffer = B;
   Date.now = () => second * 1000;
   const sockets = new MemorySockets({ cork: false });
+  const store = assets();
+  store.failWith("qelto/locked.js", "EACCES");
   const server = new LocalAssetServer({
     sockets,
-    assets: assets(),
+    assets: store,
     console: new RecordingConsole(),
     port: 0,
     limits: { fileBytes: 64 * 1024 },
@@ -84,7 +104,7 @@ async function run(B: typeof Buffer): Promise<Buffer[]> {
     const out: Buffer[] = [];
     for (const step of steps) {
       second = step.at;
-      client.send(step.send);
+      client.send(step.send.replaceAll("{host}", `localhost:${port}`));
       let bytes = nodeBuffer.alloc(0);
       for (let i = 0; i < 2_000; i++) {
         await new Promise((resolve) => setImmediate(resolve));
@@ -115,11 +135,19 @@ test("the buffer package's Buffer gives the same answers as Node's, byte for byt
   );
   assert.deepEqual(
     answers.map((a) => a.status),
-    [200, 200, 200, 200, 200, 200, 200, 200, 404, 200, 200],
+    [200, 200, 200, 200, 200, 200, 200, 200, 404, 200, 200, 206, 206, 206, 206, 416, 416, 421, 500],
   );
   assert.equal(answers[1]?.body.toString(), small);
   assert.equal(answers[1]?.headers.date, new Date(1_001_000).toUTCString());
   assert.equal(answers[4]?.headers["content-type"], "image/png; charset=utf-8");
   assert.ok(answers[9]?.body.equals(large), "the large file arrives whole");
   assert.ok(answers[10]?.body.equals(large), "and again");
+  assert.equal(answers[11]?.body.toString(), small.slice(0, 10));
+  assert.equal(answers[12]?.body.toString(), small.slice(-5));
+  assert.ok(answers[13]?.body.equals(large.subarray(300_000, 600_001)), "a middle range in parts");
+  assert.equal(answers[13]?.headers["content-range"], `bytes 300000-600000/${large.length}`);
+  assert.equal(answers[14]?.headers["content-length"], "1000");
+  assert.equal(answers[15]?.headers["content-range"], `bytes */${Buffer.byteLength(small)}`);
+  assert.equal(answers[16]?.headers["content-range"], `bytes */${large.length}`);
+  for (const answer of answers.slice(17)) assert.equal(answer.body.length, 0);
 });

@@ -108,7 +108,9 @@ for (const limits of [{}, { totalBytes: 256 * kb, fileBytes: 128 * kb }])
     });
 
     test("all targets pipelined on one connection come back whole and in order", async () => {
-      const requests = [...targets, ...targets].map((t) => `GET ${t} HTTP/1.1\r\nHost: x\r\n\r\n`);
+      const requests = [...targets, ...targets].map(
+        (t) => `GET ${t} HTTP/1.1\r\nHost: localhost:${port}\r\n\r\n`,
+      );
       const { answers } = await exchange(port, [requests.join("")], { answers: requests.length });
       assert.equal(answers.length, requests.length);
       for (const [i, target] of [...targets, ...targets].entries()) {
@@ -157,7 +159,7 @@ describe("a file larger than the memory bound", () => {
 
   test("answered in parts, keeps its place among the answers of one connection", async () => {
     const requests = ["/huge.dat", "/qelto/main.js", "/huge.dat", "/missing"].map(
-      (t) => `GET ${t} HTTP/1.1\r\nHost: x\r\n\r\n`,
+      (t) => `GET ${t} HTTP/1.1\r\nHost: localhost:${port}\r\n\r\n`,
     );
     const { answers } = await exchange(port, [requests.join("")], { answers: 4 });
     assert.ok(answers[0]?.body.equals(big));

@@ -10,14 +10,16 @@ import { type AssetTree, indexHtml, makeAssetTree } from "./asset-tree.ts";
 import { exchange, parseAnswers, type RawAnswer } from "./raw-http.ts";
 import { RecordingConsole } from "./recording-console.ts";
 
-const get = (path: string, extra = "") => `GET ${path} HTTP/1.1\r\nHost: localhost\r\n${extra}\r\n`;
-
 describe("LocalAssetServer speaking HTTP/1.1", () => {
   let tree: AssetTree;
   let server: LocalAssetServer;
   let port: number;
   let mainJs: Buffer;
   const output = new RecordingConsole();
+  /** The Host a browser sends for the server, which answers no other. */
+  const host = () => `localhost:${port}`;
+  const get = (path: string, extra = "") =>
+    `GET ${path} HTTP/1.1\r\nHost: ${host()}\r\n${extra}\r\n`;
 
   before(async () => {
     tree = await makeAssetTree();
@@ -97,7 +99,7 @@ describe("LocalAssetServer speaking HTTP/1.1", () => {
   });
 
   test("HEAD gets the headers and no body, and the connection goes on", async () => {
-    const head = "HEAD /qelto/main.js HTTP/1.1\r\nHost: x\r\n\r\n";
+    const head = `HEAD /qelto/main.js HTTP/1.1\r\nHost: ${host()}\r\n\r\n`;
     const { answers, rest } = await exchange(port, [head + get("/qelto/main.js")], {
       answers: 2,
       bodyless: [0],
@@ -139,8 +141,8 @@ describe("LocalAssetServer speaking HTTP/1.1", () => {
   });
 
   test("a body with a length is skipped and the next request read after it", async () => {
-    const body = "GET /secret HTTP/1.1\r\nHost: x\r\n\r\n";
-    const post = `POST /qelto/main.js HTTP/1.1\r\nHost: x\r\nContent-Length: ${body.length}\r\n\r\n${body}`;
+    const body = `GET /secret HTTP/1.1\r\nHost: ${host()}\r\n\r\n`;
+    const post = `POST /qelto/main.js HTTP/1.1\r\nHost: ${host()}\r\nContent-Length: ${body.length}\r\n\r\n${body}`;
     const { answers } = await exchange(port, [post, get("/qelto/")], { answers: 2 });
     assert.equal(answers.length, 2);
     assert.deepEqual(answers[0]?.body, mainJs);
@@ -148,7 +150,7 @@ describe("LocalAssetServer speaking HTTP/1.1", () => {
   });
 
   test("a body that arrives in parts is skipped whole", async () => {
-    const post = "POST /qelto/main.js HTTP/1.1\r\nHost: x\r\nContent-Length: 10\r\n\r\n";
+    const post = `POST /qelto/main.js HTTP/1.1\r\nHost: ${host()}\r\nContent-Length: 10\r\n\r\n`;
     const { answers } = await exchange(port, [post, "01234", "56789", get("/qelto/")], {
       answers: 2,
     });
@@ -156,8 +158,7 @@ describe("LocalAssetServer speaking HTTP/1.1", () => {
   });
 
   test("a chunked body is answered, then the connection closes", async () => {
-    const post =
-      "POST /qelto/main.js HTTP/1.1\r\nHost: x\r\nTransfer-Encoding: chunked\r\n\r\n5\r\nhello\r\n0\r\n\r\n";
+    const post = `POST /qelto/main.js HTTP/1.1\r\nHost: ${host()}\r\nTransfer-Encoding: chunked\r\n\r\n5\r\nhello\r\n0\r\n\r\n`;
     const { answers, closed } = await exchange(port, [post + get("/qelto/")], {
       answers: 1,
       untilClose: true,
@@ -174,7 +175,7 @@ describe("LocalAssetServer speaking HTTP/1.1", () => {
     ["HTTP/2", "PRI * HTTP/2.0\r\n\r\nSM\r\n\r\n", 505],
     [
       "a head too long",
-      `GET /qelto/main.js HTTP/1.1\r\nHost: x\r\nX-Big: ${"a".repeat(70_000)}\r\n\r\n`,
+      `GET /qelto/main.js HTTP/1.1\r\nHost: localhost\r\nX-Big: ${"a".repeat(70_000)}\r\n\r\n`,
       431,
     ],
     ["a head that never ends", `GET /qelto/main.js HTTP/1.1\r\nX-Big: ${"a".repeat(70_000)}`, 431],
@@ -188,6 +189,8 @@ describe("LocalAssetServer speaking HTTP/1.1", () => {
       assert.equal(answers[0]?.body.length, 0);
       assert.equal(answers[0]?.headers.connection, "close");
       assertStandard(answers[0]);
+      const date = Date.parse(answers[0]?.headers.date ?? "");
+      assert.ok(Math.abs(date - Date.now()) < 60_000, `Date: ${answers[0]?.headers.date}`);
     });
 
   test("requests before an unreadable one are still answered", async () => {
@@ -203,7 +206,7 @@ describe("LocalAssetServer speaking HTTP/1.1", () => {
   });
 
   test("lines ended by LF alone are read too", async () => {
-    const { answers } = await exchange(port, ["GET /qelto/main.js HTTP/1.1\nHost: x\n\n"], {
+    const { answers } = await exchange(port, [`GET /qelto/main.js HTTP/1.1\nHost: ${host()}\n\n`], {
       answers: 1,
     });
     assert.deepEqual(answers[0]?.body, mainJs);

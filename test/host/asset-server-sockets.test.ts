@@ -35,7 +35,10 @@ async function serveBig(cork: boolean) {
   const port = await new Promise<number>((resolve) => server.listen(resolve));
   const client = sockets.connect(port);
   assert.ok(client);
-  const bytes = await fetchOver(client, "GET /qelto/level.bin HTTP/1.1\r\nHost: localhost\r\n\r\n");
+  const bytes = await fetchOver(
+    client,
+    `GET /qelto/level.bin HTTP/1.1\r\nHost: localhost:${port}\r\n\r\n`,
+  );
   await server.close();
   return { bytes, corks: client.corks };
 }

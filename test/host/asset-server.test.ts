@@ -18,6 +18,8 @@ import { type Answer, get } from "./http-get.ts";
 import { RecordingConsole } from "./recording-console.ts";
 
 const html = "text/html; charset=utf-8";
+/** Every type is labelled UTF-8 but WebAssembly's, whose streaming compilers take no parameter. */
+const labelled = (type: string) => (type === "application/wasm" ? type : `${type}; charset=utf-8`);
 
 function listening(server: LocalAssetServer): Promise<number> {
   return new Promise((resolve) => server.listen(resolve));
@@ -108,16 +110,8 @@ describe("LocalAssetServer over loopback", () => {
     ["/qelto/index.html?v=3", "qelto/index.html", html],
     ["/qelto/?x=/../../secret.txt", "qelto/index.html", html],
     ["/qelto/main.js?", "qelto/main.js", "text/javascript; charset=utf-8"],
-    ...signatureFiles.map(([name, , type]) => [
-      `/sig/${name}`,
-      `sig/${name}`,
-      `${type}; charset=utf-8`,
-    ]),
-    ...extensionFiles.map(([name, type]) => [
-      `/ext/${name}`,
-      `ext/${name}`,
-      `${type}; charset=utf-8`,
-    ]),
+    ...signatureFiles.map(([name, , type]) => [`/sig/${name}`, `sig/${name}`, labelled(type)]),
+    ...extensionFiles.map(([name, type]) => [`/ext/${name}`, `ext/${name}`, labelled(type)]),
   ] as const;
 
   for (const [path, key, type] of served)

@@ -10,6 +10,7 @@ export interface Answer {
 export interface GetOptions {
   readonly host?: string;
   readonly method?: string;
+  readonly headers?: Readonly<Record<string, string>>;
 }
 
 export function get(port: number, path: string, options: GetOptions = {}): Promise<Answer> {
@@ -21,6 +22,7 @@ export function get(port: number, path: string, options: GetOptions = {}): Promi
         path,
         method: options.method ?? "GET",
         agent: false,
+        ...(options.headers ? { headers: options.headers } : {}),
       },
       (res) => {
         const chunks: Buffer[] = [];

@@ -26,18 +26,42 @@ test("a head is looked for from the given place on", () => {
   assert.deepEqual(findHeadEnd(two, first?.next ?? 0), { stop: 52, next: 56 });
 });
 
-const plain = { method: "GET", target: "/", http10: false, keepAlive: true, bodyLength: 0 };
+const plain: RequestHead = {
+  method: "GET",
+  target: "/",
+  http10: false,
+  keepAlive: true,
+  bodyLength: 0,
+  host: "x",
+  range: undefined,
+  ifRange: false,
+};
 
 const heads: readonly (readonly [string, RequestHead])[] = [
-  ["GET /qelto/ HTTP/1.1\r\nHost: localhost", { ...plain, target: "/qelto/" }],
+  ["GET /qelto/ HTTP/1.1\r\nHost: localhost", { ...plain, target: "/qelto/", host: "localhost" }],
   ["GET /a?b=c HTTP/1.1\nHost: x", { ...plain, target: "/a?b=c" }],
   ["\r\nGET / HTTP/1.1\r\nHost: x", plain],
   ["HEAD / HTTP/1.1\r\nHost: x", { ...plain, method: "HEAD" }],
   ["GET / HTTP/1.1\r\nHOST: x\r\nConnection: Keep-Alive", plain],
   ["GET / HTTP/1.1\r\nHost: x\r\nConnection: close", { ...plain, keepAlive: false }],
   ["GET / HTTP/1.1\r\nHost: x\r\nconnection: upgrade, CLOSE", { ...plain, keepAlive: false }],
-  ["GET / HTTP/1.0", { ...plain, http10: true, keepAlive: false }],
-  ["GET / HTTP/1.0\r\nConnection: keep-alive", { ...plain, http10: true }],
+  ["GET / HTTP/1.0", { ...plain, http10: true, keepAlive: false, host: undefined }],
+  ["GET / HTTP/1.0\r\nConnection: keep-alive", { ...plain, http10: true, host: undefined }],
+  [
+    "GET / HTTP/1.0\r\nHost: localhost:4681",
+    { ...plain, http10: true, keepAlive: false, host: "localhost:4681" },
+  ],
+  // The Host value as sent, to be checked against the names the server answers to.
+  ["GET / HTTP/1.1\r\nHost:  Localhost:4681 ", { ...plain, host: "Localhost:4681" }],
+  ["GET / HTTP/1.1\r\nHost:", { ...plain, host: "" }],
+  ["GET / HTTP/1.1\r\nHost: x\r\nRange: bytes=0-99", { ...plain, range: "bytes=0-99" }],
+  ["GET / HTTP/1.1\r\nHost: x\r\nrange:bytes=-5 ", { ...plain, range: "bytes=-5" }],
+  [
+    'GET / HTTP/1.1\r\nHost: x\r\nIf-Range: "v1"\r\nRange: bytes=0-',
+    { ...plain, range: "bytes=0-", ifRange: true },
+  ],
+  // Names of the same lengths as those read are passed over.
+  ["GET / HTTP/1.1\r\nHost: x\r\nRanges: a\r\nIf-Match: b\r\nHosts: c", plain],
   ["GET / HTTP/1.1\r\nHost: x\r\nContent-Length: 12", { ...plain, bodyLength: 12 }],
   [
     "POST / HTTP/1.1\r\nHost: x\r\nContent-Length:  5 ",
@@ -85,6 +109,8 @@ const bad = [
   ["GET / HTTP/1.1\r\nHost : x", 400],
   ["GET / HTTP/1.1\r\nHost: x\r\n folded: line", 400],
   ["GET / HTTP/1.1\r\nHost: x\r\nContent-Length: -1", 400],
+  ["GET / HTTP/1.1\r\nHost: x\r\nContent-Length:", 400],
+  ["GET / HTTP/1.1\r\nHost: x\r\nContent-Length: ", 400],
   ["GET / HTTP/1.1\r\nHost: x\r\nContent-Length: 1e3", 400],
   ["GET / HTTP/1.1\r\nHost: x\r\nContent-Length: 3\r\nContent-Length: 4", 400],
   ["GET / HTTP/1.1\r\nHost: x\r\nContent-Length: 99999999999999999999", 400],

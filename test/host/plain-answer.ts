@@ -35,6 +35,7 @@ export async function plainAnswer(assets: AssetStore, target: string): Promise<P
     headers: {
       "content-type": contentTypeHeader(type),
       "content-length": String(body.length),
+      "accept-ranges": "bytes",
       ...standard,
     },
     body,

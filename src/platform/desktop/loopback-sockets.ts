@@ -42,7 +42,7 @@ export class DesktopSockets implements SocketFactory {
     const serving = (server: Server) => {
       server.removeAllListeners("error");
       server.on("error", (error) => {
-        if (!closed) handlers.onError(error);
+        if (!closed) listenerFault(error, handlers);
       });
     };
 
@@ -74,6 +74,20 @@ export class DesktopSockets implements SocketFactory {
       },
     };
   }
+}
+
+/**
+ * A fault of a listening server. One in accepting a connection leaves it listening, and is told
+ * apart so that it is not taken for a broken listener. Node's libuv handles a full descriptor
+ * table (EMFILE, ENFILE) by itself: it accepts such connections and closes them at once, with
+ * no event at all, so this hears of that only when libuv's spare descriptor is gone too.
+ */
+export function listenerFault(
+  error: SocketError & { syscall?: string },
+  handlers: LoopbackHandlers,
+): void {
+  if (error.syscall === "accept") handlers.onAcceptError(error);
+  else handlers.onError(error);
 }
 
 function closing(server: Server): Promise<void> {

@@ -50,18 +50,19 @@ export class ScreenChannels {
 
   /** Calls the page's receiver with `text` in `frame`, after the messages handed over before it. */
   deliver(frame: () => Promise<Frame | undefined>, text: string): void {
-    this.delivery = this.delivery.then(async () => {
-      const target = await frame();
-      await target
-        ?.evaluate(
+    this.delivery = this.delivery
+      .then(async () => {
+        const target = await frame();
+        await target?.evaluate(
           ([name, message]) =>
             (window as unknown as Record<string, ((t: string) => void) | undefined>)[name]?.(
               message,
             ),
           [pageReceiver, text] as const,
-        )
-        .catch(() => {});
-    });
+        );
+      })
+      // A document that went away, or a browser that closed, takes the message with it.
+      .catch(() => {});
   }
 
   /**

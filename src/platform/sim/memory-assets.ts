@@ -3,6 +3,7 @@ import type { AssetFile, AssetStore } from "../assets.ts";
 
 export class MemoryAssets implements AssetStore {
   private readonly files: Map<string, Uint8Array>;
+  private readonly faults = new Map<string, string>();
 
   constructor(files: Record<string, string | Uint8Array> = {}) {
     this.files = new Map(
@@ -28,7 +29,18 @@ export class MemoryAssets implements AssetStore {
     };
   }
 
+  /**
+   * Makes every later read of `key` fail with a system error of `code` (EACCES, EIO, …), as a
+   * file that is there but cannot be read.
+   */
+  failWith(key: string, code: string): void {
+    this.faults.set(key, code);
+  }
+
   private file(key: string): Uint8Array {
+    const code = this.faults.get(key);
+    if (code !== undefined)
+      throw Object.assign(new Error(`${code}: cannot read asset "${key}"`), { code });
     const file = this.files.get(key);
     if (!file) throw new Error(`Unable to load asset: "${key}".`);
     return file;

@@ -18,6 +18,8 @@ export interface MemorySocketOptions {
   readonly highWaterMark?: number;
   /** Ports that some other program holds: listening on them fails with EADDRINUSE. */
   readonly takenPorts?: readonly number[];
+  /** Whether "data" events go on while paused, as on a platform whose pause takes effect late. */
+  readonly deliversWhilePaused?: boolean;
 }
 
 type Listener = (...args: never[]) => void;
@@ -50,6 +52,7 @@ export class MemoryConnection implements SocketConnection {
   constructor(
     private readonly mark: number,
     withCork: boolean,
+    private readonly deliversWhilePaused = false,
   ) {
     if (withCork) {
       this.cork = () => {
@@ -167,7 +170,7 @@ export class MemoryConnection implements SocketConnection {
   }
 
   private deliver(): void {
-    while (!this.paused && !this.destroyed && this.inbox.length > 0) {
+    while ((!this.paused || this.deliversWhilePaused) && !this.destroyed && this.inbox.length > 0) {
       const chunk = this.inbox.shift() as Uint8Array;
       this.touch();
       this.emit("data", Buffer.from(chunk));
@@ -227,6 +230,15 @@ export class MemorySockets implements SocketFactory {
     };
   }
 
+  /** The server on `port` fails to accept a connection, as one out of file descriptors does. */
+  failAccept(port: number, code = "EMFILE"): boolean {
+    const server = this.servers.get(port);
+    if (!server) return false;
+    const error: SocketError = Object.assign(new Error(`accept ${code}`), { code });
+    server.onAcceptError(error);
+    return true;
+  }
+
   /** A client connects to the server on `port`; undefined when nothing listens there. */
   connect(port: number): MemoryConnection | undefined {
     const server = this.servers.get(port);
@@ -234,6 +246,7 @@ export class MemorySockets implements SocketFactory {
     const connection = new MemoryConnection(
       this.options.highWaterMark ?? 16 * 1024,
       this.options.cork ?? true,
+      this.options.deliversWhilePaused ?? false,
     );
     server.onConnection(connection);
     return connection;
