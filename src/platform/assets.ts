@@ -11,7 +11,9 @@ export interface AssetFile {
 export interface AssetStore {
   /**
    * Reads the asset named by `key` (a path relative to the assets folder, such as
-   * "qelto/index.html"). Rejects with an error that says why when there is none.
+   * "qelto/index.html"). Rejects with an error that says why: for an asset that is not there,
+   * one whose `code` is a "not there" code (ENOENT, ENOTDIR, EISDIR) or that has no `code`;
+   * for one that is there but cannot be read, the system's code (EACCES, EIO, EMFILE, …).
    * Callers never pass a key that leaves the assets folder: they check it first.
    */
   read(key: string): Promise<Uint8Array>;
