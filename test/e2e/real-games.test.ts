@@ -503,7 +503,9 @@ describe("real games in Kaltor and from a plain server", { timeout: 120_000 }, (
   });
 
   test("all games ran within the time they are given", (t) => {
-    t.diagnostic(`${games.length} games, both ways: ${Math.round(elapsedMs)} ms`);
+    t.diagnostic(
+      `${games.length} games and the observer page, both ways: ${Math.round(elapsedMs)} ms`,
+    );
     assert.ok(elapsedMs < 60_000, `${Math.round(elapsedMs)} ms`);
   });
 
