@@ -33,10 +33,10 @@ import { phoneScreenSize } from "../../src/platform/desktop/toolkit.ts";
 import { type GameObserver, type Observed, observeGame } from "./game-observer.ts";
 
 /**
- * The asset server does not yet answer byte ranges, sends `application/wasm; charset=utf-8`
- * (which Chromium's WebAssembly.instantiateStreaming refuses) and has no cross-origin isolation.
+ * The asset server sends the cross-origin isolation headers, but a frame is isolated only when
+ * the top document is too, and the phone screen's shell document does not carry them yet.
  * While this is true, each game marked `awaits` must still differ in Kaltor, and what differs
- * is printed; once those fixes are in, set it to false and every game must match.
+ * is printed; once the shell carries them, set it to false and every game must match.
  */
 const awaitingServerFixes = true;
 
@@ -154,10 +154,6 @@ const games: readonly RealGame[] = [
   {
     name: "wasm",
     engine: "hand-written WebAssembly",
-    awaits: {
-      fix: "application/wasm without a charset",
-      symptom: "Incorrect response MIME type. Expected 'application/wasm'.",
-    },
     selfCheck: {
       wasmStreamed: true,
       dataBytes: 4138,
@@ -169,7 +165,6 @@ const games: readonly RealGame[] = [
   {
     name: "music",
     engine: "<audio>",
-    awaits: { fix: "byte ranges (206, Accept-Ranges)", symptom: "selfCheck.seekedTo is " },
     selfCheck: {
       duration: 4,
       seekable: [[0, 4]],
@@ -182,7 +177,7 @@ const games: readonly RealGame[] = [
     name: "threads",
     engine: "threaded WebAssembly",
     awaits: {
-      fix: "cross-origin isolation (COOP/COEP), then application/wasm without a charset",
+      fix: "cross-origin isolation of the phone screen's shell document (COOP/COEP there too)",
       symptom: "selfCheck.crossOriginIsolated is false",
     },
     selfCheck: {
