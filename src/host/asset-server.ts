@@ -14,6 +14,7 @@ import { assetRequest } from "./asset-key.ts";
 import { asBuffer } from "./bytes.ts";
 import { contentType, contentTypeHeader } from "./content-type.ts";
 import { fileAnswer, nowSecond, partsAnswer, readWhole } from "./file-answers.ts";
+import { withHtmlPrelude } from "./html-first-script.ts";
 import { HttpConnection, type Responder } from "./http-connection.ts";
 import type { RequestHead } from "./http-request-head.ts";
 
@@ -50,6 +51,9 @@ export class LocalAssetServer {
   private caching = false;
   private stopWatching: (() => void) | undefined;
   private readonly loading = new Map<string, { epoch: number; loaded: Promise<Loaded> }>();
+  private htmlPrelude: string | undefined;
+  /** The documents sent without the prelude because they go out in parts; each is noted once. */
+  private readonly unpreluded = new Set<string>();
   private readonly responder: Responder = {
     answer: (connection, head) => this.answer(connection, head),
     failed: (error) => this.serverError(error),
@@ -80,6 +84,17 @@ export class LocalAssetServer {
     }
     this.waiting.push(onListening);
     if (this.server === undefined) this.bind();
+  }
+
+  /**
+   * Puts `html` first into every HTML document it sends from now on (files named .html or .htm,
+   * a folder's index.html), where `withHtmlPrelude` puts it; undefined sends them as they are.
+   * Files kept in memory are forgotten, so none goes out as it was before. A document too large
+   * to keep is sent in parts and as it is, with one note on the console for each.
+   */
+  setHtmlPrelude(html: string | undefined): void {
+    this.htmlPrelude = html;
+    this.cache.forget("");
   }
 
   /** Stops listening and drops open connections; `listen` may bind again afterwards. */
@@ -193,14 +208,21 @@ export class LocalAssetServer {
       bytes = asBuffer(await this.assets.read(key));
     } else {
       const file = await this.assets.open(key);
-      if (file.size > limits.fileBytes) return { kind: "parts", file };
+      if (file.size > limits.fileBytes) {
+        if (this.htmlPrelude !== undefined && isDocument(key)) this.sentWithoutPrelude(key);
+        return { kind: "parts", file };
+      }
       try {
         bytes = await readWhole(file);
       } finally {
         await file.close();
       }
     }
-    const prepared = new PreparedFile(bytes, contentTypeHeader(contentType(key, bytes)));
+    const type = contentType(key, bytes);
+    // By name and type both: a file named .html that starts like an image is sent as an image.
+    if (this.htmlPrelude !== undefined && isDocument(key) && type === "text/html")
+      bytes = asBuffer(withHtmlPrelude(bytes, this.htmlPrelude));
+    const prepared = new PreparedFile(bytes, contentTypeHeader(type));
     if (this.caching) this.cache.keep(key, prepared, epoch);
     return { kind: "whole", file: prepared };
   }
@@ -226,8 +248,21 @@ export class LocalAssetServer {
     this.caching = this.stopWatching !== undefined;
   }
 
+  private sentWithoutPrelude(key: string): void {
+    if (this.unpreluded.has(key)) return;
+    this.unpreluded.add(key);
+    this.console.warn(
+      `${key} goes out without the page's bridge script: it is over ${this.cache.limits.fileBytes} bytes and sent in parts, so its scripts find no channels`,
+    );
+  }
+
   private serverError(error: unknown): void {
     const stack = error instanceof Error ? error.stack : undefined;
     this.console.print(`Server Error: ${String(error)} ${stack ?? ""}`);
   }
+}
+
+/** Whether a key names an HTML document: by its name, as the web view will read it. */
+function isDocument(key: string): boolean {
+  return /\.html?$/i.test(key);
 }
