@@ -12,14 +12,8 @@ import { join, relative } from "node:path";
 import { checkAndroidProject } from "./android/android-project-check.ts";
 import { mobile, repository } from "./android/project-paths.ts";
 
-/**
- * Whether the core bundles for Android yet. Until its ports are free of node:net, the check
- * type-checks the adapter without the core and bundles a stand-in entry (the root component
- * alone); then this becomes true and the real entry, index.js, is checked with the whole core.
- */
-const coreOnAndroid = false;
-const tsconfig = coreOnAndroid ? "tsconfig.json" : "tsconfig.stand-in.json";
-const entry = coreOnAndroid ? "index.js" : "index.stand-in.js";
+const tsconfig = "tsconfig.json";
+const entry = "index.js";
 
 const modules = join(mobile, "node_modules");
 const build = join(mobile, "build", "android");
@@ -90,9 +84,7 @@ step("npm ci in mobile/", () => {
 
 step(`type-check (tsc -p mobile/${tsconfig})`, () => {
   run(process.execPath, [join(modules, "typescript", "bin", "tsc"), "-p", tsconfig]);
-  return coreOnAndroid
-    ? "adapter with the core"
-    : "adapter and ports; the core waits for its Android ports";
+  return "the Android adapter with the core";
 });
 
 step(`release bundle with Metro (${entry})`, () => {
@@ -156,5 +148,5 @@ step("adapter tests on React Native's libraries", () => {
 
 const total = ((performance.now() - began) / 1000).toFixed(1);
 process.stdout.write(
-  `android:check passed in ${total} s: bundle ${size(bundle)}, bytecode ${size(bytecode)}${coreOnAndroid ? "" : " (stand-in entry, without the core)"}\n`,
+  `android:check passed in ${total} s: bundle ${size(bundle)}, bytecode ${size(bytecode)}\n`,
 );
