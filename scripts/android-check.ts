@@ -67,6 +67,14 @@ function lockHash(): string {
     .digest("hex");
 }
 
+function kotlinSources(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) return kotlinSources(path);
+    return entry.name.endsWith(".kt") ? [path] : [];
+  });
+}
+
 function size(path: string): string {
   return `${(statSync(path).size / 1024 / 1024).toFixed(2)} MB`;
 }
@@ -123,6 +131,38 @@ step("Hermes bytecode (hermesc)", () => {
   // React Native's own modules name globals that hermesc cannot see; Gradle's build shows the same.
   const warnings = output.split("\n").filter((line) => line.includes(": warning: ")).length;
   return `${size(bytecode)}, ${warnings} warnings about undeclared globals`;
+});
+
+step("native module specs (React Native's codegen)", () => {
+  // Gradle runs the same parser before it compiles the Kotlin modules that extend the specs.
+  const schemaFile = join(build, "native-modules.json");
+  run(
+    process.execPath,
+    [
+      join(
+        modules,
+        "@react-native",
+        "codegen",
+        "lib",
+        "cli",
+        "combine",
+        "combine-js-to-schema-cli.js",
+      ),
+      schemaFile,
+      join(repository, "src", "platform", "android"),
+    ],
+    { quiet: true },
+  );
+  const schema = JSON.parse(readFileSync(schemaFile, "utf8")) as {
+    modules: Record<string, { type: string; moduleName?: string }>;
+  };
+  const found = Object.entries(schema.modules).filter(([, m]) => m.type === "NativeModule");
+  const kotlin = join(mobile, "android", "app", "src", "main", "java");
+  const sources = kotlinSources(kotlin).map((file) => readFileSync(file, "utf8"));
+  for (const [spec] of found)
+    if (!sources.some((source) => source.includes(`${spec}Spec(`)))
+      throw new Error(`no Kotlin module extends ${spec}Spec`);
+  return found.map(([spec, m]) => `${m.moduleName ?? spec}`).join(", ");
 });
 
 step("Android XML", () => {

@@ -13,5 +13,5 @@ export interface Spec extends TurboModule {
   installStamp(): string;
 }
 
-/** Undefined in a build without the module; the game is then read from the APK. */
-export default TurboModuleRegistry.get<Spec>("KaltorApp") ?? undefined;
+/** Null in a build without the module; the game is then read from the APK. */
+export default TurboModuleRegistry.get<Spec>("KaltorApp");

@@ -3,9 +3,9 @@
  * AndroidWebView gives, made afresh when the view asks for it (a reload of the same URL, a
  * renderer that died).
  */
-import { useSyncExternalStore } from "react";
+import { useCallback, useSyncExternalStore } from "react";
 import { WebView, type WebViewProps } from "react-native-webview";
-import type { AndroidWebView, WebViewLibraryProps } from "./android-web-view.ts";
+import type { AndroidWebView, WebViewHandle, WebViewLibraryProps } from "./android-web-view.ts";
 
 /**
  * Every prop the adapter sets is one of the library's: JSX props are not checked for unknown
@@ -15,21 +15,17 @@ const onlyLibraryProps: Record<Exclude<keyof WebViewLibraryProps, keyof WebViewP
 void onlyLibraryProps;
 
 export function GameWebView({ view }: { readonly view: AndroidWebView }) {
-  useSyncExternalStore(
-    (changed) => view.subscribe(changed),
-    () => view.current?.key,
+  const subscribe = useCallback((changed: () => void) => view.subscribe(changed), [view]);
+  useSyncExternalStore(subscribe, () => view.current?.key);
+  const attach = useCallback(
+    (ref: WebViewHandle | null) => {
+      view.attach(ref ?? undefined);
+    },
+    [view],
   );
   const current = view.current;
   const given = view.props();
   if (current === undefined || given === undefined) return null;
   const props: WebViewProps = given;
-  return (
-    <WebView
-      key={current.key}
-      ref={(ref: { injectJavaScript(script: string): void } | null) => {
-        view.attach(ref ?? undefined);
-      }}
-      {...props}
-    />
-  );
+  return <WebView key={current.key} ref={attach} {...props} />;
 }
