@@ -35,10 +35,12 @@ export function pageScript(channels: readonly string[], gameOrigin: string | und
   return `function (send) {
   "use strict";
   // A platform may run this twice in one document (Android: in the server's answer and as the
-  // web view's injected script); the first run holds.
+  // web view's injected script); the first run holds. The mark is the document's, not the
+  // window's: a frame's first document (about:blank) hands its window on to the page it loads.
   const ran = Symbol.for("kaltor.pageBridge");
-  if (Object.prototype.hasOwnProperty.call(globalThis, ran)) return;
-  Object.defineProperty(globalThis, ran, { value: true });
+  const marked = typeof document === "object" && document !== null ? document : globalThis;
+  if (Object.prototype.hasOwnProperty.call(marked, ran)) return;
+  Object.defineProperty(marked, ran, { value: true });
   for (const name of ${JSON.stringify(channels)}) {
     globalThis[name] = { postMessage(message) { send(name); } };
   }

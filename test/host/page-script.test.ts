@@ -103,3 +103,15 @@ test("in a document of another origin a second run changes nothing either, and t
   // The mark is no enumerable global of the page.
   assert.ok(!Object.keys(page.scope).some((key) => /kaltor/i.test(key)));
 });
+
+test("a new document in the same window gets the bridge again: a frame's first about:blank hands its window on", () => {
+  const page = documentOf("https://elsewhere.example");
+  page.run(page.bridge);
+  const first = page.run("showAd");
+  // The frame loads its page: the window stays, the document is new.
+  page.run("globalThis.document = { querySelectorAll: () => [] }");
+  page.run(bridgeInvocation(pageScript(channels, gameOrigin), '(text) => send("again " + text)'));
+  assert.notEqual(page.run("showAd"), first);
+  page.run(`showAd.postMessage("")`);
+  assert.deepEqual(page.sent, ["again showAd"]);
+});
