@@ -12,14 +12,8 @@ import { join, relative } from "node:path";
 import { checkAndroidProject } from "./android/android-project-check.ts";
 import { mobile, repository } from "./android/project-paths.ts";
 
-/**
- * Whether the core bundles for Android yet. Until its ports are free of node:net, the check
- * type-checks the adapter without the core and bundles a stand-in entry (the root component
- * alone); then this becomes true and the real entry, index.js, is checked with the whole core.
- */
-const coreOnAndroid = false;
-const tsconfig = coreOnAndroid ? "tsconfig.json" : "tsconfig.stand-in.json";
-const entry = coreOnAndroid ? "index.js" : "index.stand-in.js";
+const tsconfig = "tsconfig.json";
+const entry = "index.js";
 
 const modules = join(mobile, "node_modules");
 const build = join(mobile, "build", "android");
@@ -73,6 +67,14 @@ function lockHash(): string {
     .digest("hex");
 }
 
+function kotlinSources(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) return kotlinSources(path);
+    return entry.name.endsWith(".kt") ? [path] : [];
+  });
+}
+
 function size(path: string): string {
   return `${(statSync(path).size / 1024 / 1024).toFixed(2)} MB`;
 }
@@ -90,9 +92,7 @@ step("npm ci in mobile/", () => {
 
 step(`type-check (tsc -p mobile/${tsconfig})`, () => {
   run(process.execPath, [join(modules, "typescript", "bin", "tsc"), "-p", tsconfig]);
-  return coreOnAndroid
-    ? "adapter with the core"
-    : "adapter and ports; the core waits for its Android ports";
+  return "the Android adapter with the core";
 });
 
 step(`release bundle with Metro (${entry})`, () => {
@@ -133,6 +133,38 @@ step("Hermes bytecode (hermesc)", () => {
   return `${size(bytecode)}, ${warnings} warnings about undeclared globals`;
 });
 
+step("native module specs (React Native's codegen)", () => {
+  // Gradle runs the same parser before it compiles the Kotlin modules that extend the specs.
+  const schemaFile = join(build, "native-modules.json");
+  run(
+    process.execPath,
+    [
+      join(
+        modules,
+        "@react-native",
+        "codegen",
+        "lib",
+        "cli",
+        "combine",
+        "combine-js-to-schema-cli.js",
+      ),
+      schemaFile,
+      join(repository, "src", "platform", "android"),
+    ],
+    { quiet: true },
+  );
+  const schema = JSON.parse(readFileSync(schemaFile, "utf8")) as {
+    modules: Record<string, { type: string; moduleName?: string }>;
+  };
+  const found = Object.entries(schema.modules).filter(([, m]) => m.type === "NativeModule");
+  const kotlin = join(mobile, "android", "app", "src", "main", "java");
+  const sources = kotlinSources(kotlin).map((file) => readFileSync(file, "utf8"));
+  for (const [spec] of found)
+    if (!sources.some((source) => source.includes(`${spec}Spec(`)))
+      throw new Error(`no Kotlin module extends ${spec}Spec`);
+  return found.map(([spec, m]) => `${m.moduleName ?? spec}`).join(", ");
+});
+
 step("Android XML", () => {
   const { xmlFiles, problems } = checkAndroidProject(mobile);
   if (problems.length > 0) throw new Error(`\n  ${problems.join("\n  ")}`);
@@ -156,5 +188,5 @@ step("adapter tests on React Native's libraries", () => {
 
 const total = ((performance.now() - began) / 1000).toFixed(1);
 process.stdout.write(
-  `android:check passed in ${total} s: bundle ${size(bundle)}, bytecode ${size(bytecode)}${coreOnAndroid ? "" : " (stand-in entry, without the core)"}\n`,
+  `android:check passed in ${total} s: bundle ${size(bundle)}, bytecode ${size(bytecode)}\n`,
 );

@@ -1,13 +1,14 @@
 /**
- * Writes the Android project's files that follow from the game's kaltor.json: the app's name,
- * its package id and its AdMob app id, and where Gradle finds the game's files. Run it before a
- * build whenever the game or its settings change:
+ * Checks the game's kaltor.json as the app will read it and writes the Android project's files
+ * that follow from it: the settings the app runs with (generated/settings.json, which the bundle
+ * holds), the app's name, its package id and its AdMob app id, and where Gradle finds the game's
+ * files. Run it before a build whenever the game or its settings change:
  *   npm run android:configure -- [--assets DIR] [--config FILE]
  * DIR is the folder that holds the game's qelto/ (default: the repository's assets/); FILE is
  * the settings file (default: DIR/kaltor.json; when there is none, the defaults apply).
  */
-import { existsSync, readFileSync, writeFileSync } from "node:fs";
-import { join, resolve } from "node:path";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { dirname, join, resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { appSettingsFrom } from "./android/app-settings.ts";
 import { configuredFiles } from "./android/configured-files.ts";
@@ -41,18 +42,21 @@ if (options.config !== undefined && !existsSync(settingsFile))
   fail(`--config: ${settingsFile} not found`);
 
 const text = existsSync(settingsFile) ? readFileSync(settingsFile, "utf8") : undefined;
-const result = appSettingsFrom(text);
-if (!result.ok) fail(`${settingsFile}: ${result.problem}`);
+const result = appSettingsFrom(text, settingsFile);
+if (!result.ok) fail(result.problem);
 
 const files = configuredFiles(result.settings, {
   assetsDir: recordedPath(assetsDir),
   settingsFile: recordedPath(settingsFile),
 });
-for (const file of files) writeFileSync(join(mobile, file.path), file.text);
+for (const file of files) {
+  mkdirSync(dirname(join(mobile, file.path)), { recursive: true });
+  writeFileSync(join(mobile, file.path), file.text);
+}
 
-const { name, packageId, admobAppId } = result.settings;
+const { appName, packageId, admobAppId } = result.settings;
 process.stdout.write(
   `${text === undefined ? `no ${settingsFile}: defaults` : settingsFile}\n` +
-    `app "${name}", package ${packageId}, AdMob app ${admobAppId}, game from ${assetsDir}\n` +
+    `app "${appName}", package ${packageId}, AdMob app ${admobAppId}, game from ${assetsDir}\n` +
     `wrote ${files.map((f) => `mobile/${f.path}`).join(", ")}\n`,
 );

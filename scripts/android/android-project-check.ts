@@ -164,8 +164,8 @@ function configuredProblems(mobileDir: string): string[] {
     return [`${propertiesPath}: assetsDir or settingsFile missing; run npm run android:configure`];
   const settingsPath = resolve(mobileDir, "android", settingsFile);
   const text = existsSync(settingsPath) ? readFileSync(settingsPath, "utf8") : undefined;
-  const result = appSettingsFrom(text);
-  if (!result.ok) return [`${settingsPath}: ${result.problem}`];
+  const result = appSettingsFrom(text, settingsPath);
+  if (!result.ok) return [result.problem];
   const problems: string[] = [];
   for (const file of configuredFiles(result.settings, { assetsDir, settingsFile })) {
     const path = join(mobileDir, file.path);

@@ -2,8 +2,8 @@
  * The files of the Android project that follow from the game's settings. `npm run
  * android:configure` writes them and the Android check compares them, so both render them here.
  */
+import type { Settings } from "../../src/app/settings.ts";
 import { rootComponentName } from "../../src/platform/android/root-component-name.ts";
-import type { AndroidAppSettings } from "./app-settings.ts";
 
 /** Where the Gradle build finds the game: paths as Gradle reads them, from mobile/android. */
 export interface GameLocation {
@@ -18,15 +18,14 @@ export interface ConfiguredFile {
 }
 
 export const propertiesPath = "android/kaltor.properties";
+/** The settings the app runs with, which mobile/index.js hands to the core's main. */
+export const settingsModulePath = "generated/settings.json";
 
-export function configuredFiles(
-  settings: AndroidAppSettings,
-  location: GameLocation,
-): ConfiguredFile[] {
+export function configuredFiles(settings: Settings, location: GameLocation): ConfiguredFile[] {
   // "name" is the root component's, fixed; the app's own name is the display name.
   const appJson = {
     name: rootComponentName,
-    displayName: settings.name,
+    displayName: settings.appName,
     "react-native-google-mobile-ads": { android_app_id: settings.admobAppId },
   };
   return [
@@ -36,7 +35,7 @@ export function configuredFiles(
       text: `<?xml version="1.0" encoding="utf-8"?>
 <!-- Written by npm run android:configure from the game's kaltor.json. -->
 <resources>
-    <string name="app_name"${settings.name.includes("%") ? ' formatted="false"' : ""}>${androidString(settings.name)}</string>
+    <string name="app_name"${settings.appName.includes("%") ? ' formatted="false"' : ""}>${androidString(settings.appName)}</string>
 </resources>
 `,
     },
@@ -46,6 +45,7 @@ export function configuredFiles(
 # Paths are relative to this folder.
 ${properties({ applicationId: settings.packageId, assetsDir: location.assetsDir, settingsFile: location.settingsFile })}`,
     },
+    { path: settingsModulePath, text: `${JSON.stringify(settings, null, 2)}\n` },
   ];
 }
 

@@ -15,6 +15,7 @@ import { asBuffer } from "./bytes.ts";
 import { contentType, contentTypeHeader } from "./content-type.ts";
 import type { HeaderField } from "./extra-headers.ts";
 import { type FileAsk, fileAnswer, nowSecond, readWhole, sendParts } from "./file-answers.ts";
+import { withHtmlPrelude } from "./html-first-script.ts";
 import {
   type Answer,
   type AnswerSink,
@@ -75,6 +76,9 @@ export class LocalAssetServer {
   private caching = false;
   private stopWatching: (() => void) | undefined;
   private readonly loading = new Map<string, { epoch: number; loaded: Promise<Loaded> }>();
+  private htmlPrelude: string | undefined;
+  /** The documents sent without the prelude because they go out in parts; each is noted once. */
+  private readonly unpreluded = new Set<string>();
   private readonly responder: Responder = {
     answer: (head) => this.answer(head),
     refusal: (status) => this.heads.empty(status, "close", nowSecond()),
@@ -116,6 +120,17 @@ export class LocalAssetServer {
     }
     this.waiting.push(onListening);
     if (this.server === undefined) this.bind();
+  }
+
+  /**
+   * Puts `html` first into every HTML document it sends from now on (files named .html or .htm,
+   * a folder's index.html), where `withHtmlPrelude` puts it; undefined sends them as they are.
+   * Files kept in memory are forgotten, so none goes out as it was before. A document too large
+   * to keep is sent in parts and as it is, with one note on the console for each.
+   */
+  setHtmlPrelude(html: string | undefined): void {
+    this.htmlPrelude = html;
+    this.cache.forget("");
   }
 
   /** Stops listening and drops open connections; `listen` may bind again afterwards. */
@@ -250,7 +265,10 @@ export class LocalAssetServer {
         bytes = asBuffer(await this.assets.read(key));
       } else {
         const file = await this.assets.open(key);
-        if (file.size > limits.fileBytes) return { kind: "parts", file };
+        if (file.size > limits.fileBytes) {
+          if (this.htmlPrelude !== undefined && isDocument(key)) this.sentWithoutPrelude(key);
+          return { kind: "parts", file };
+        }
         try {
           bytes = await readWhole(file);
         } finally {
@@ -260,11 +278,11 @@ export class LocalAssetServer {
     } catch (error) {
       return { kind: "failed", error };
     }
-    const prepared = new PreparedFile(
-      bytes,
-      contentTypeHeader(contentType(key, bytes)),
-      this.heads,
-    );
+    const type = contentType(key, bytes);
+    // By name and type both: a file named .html that starts like an image is sent as an image.
+    if (this.htmlPrelude !== undefined && isDocument(key) && type === "text/html")
+      bytes = asBuffer(withHtmlPrelude(bytes, this.htmlPrelude));
+    const prepared = new PreparedFile(bytes, contentTypeHeader(type), this.heads);
     if (this.caching) this.cache.keep(key, prepared, epoch);
     return { kind: "whole", file: prepared };
   }
@@ -311,8 +329,21 @@ export class LocalAssetServer {
     this.caching = this.stopWatching !== undefined;
   }
 
+  private sentWithoutPrelude(key: string): void {
+    if (this.unpreluded.has(key)) return;
+    this.unpreluded.add(key);
+    this.console.warn(
+      `${key} goes out without the page's bridge script: it is over ${this.cache.limits.fileBytes} bytes and sent in parts, so its scripts find no channels`,
+    );
+  }
+
   private serverError(error: unknown): void {
     const stack = error instanceof Error ? error.stack : undefined;
     this.console.print(`Server Error: ${String(error)} ${stack ?? ""}`);
   }
+}
+
+/** Whether a key names an HTML document: by its name, as the web view will read it. */
+function isDocument(key: string): boolean {
+  return /\.html?$/i.test(key);
 }

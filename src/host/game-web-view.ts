@@ -6,16 +6,18 @@
 import type { AdFormat, ShowObserver, ShowOutcome } from "../ads/show-observer.ts";
 import type { SystemConsole } from "../platform/console.ts";
 import type { Node, Slot } from "../platform/layout.ts";
-import type {
-  MessageSender,
-  PlatformWebView,
-  WebViewConfig,
-  WebViewFactory,
-  WebViewSettings,
+import {
+  bridgeInvocation,
+  type MessageSender,
+  type PlatformWebView,
+  type WebViewConfig,
+  type WebViewFactory,
+  type WebViewSettings,
 } from "../platform/web-view.ts";
 import type { LocalAssetServer } from "./asset-server.ts";
 import type { PageApi } from "./bridge.ts";
 import { quotedChannel, senderRefusal, webOrigin } from "./channel-senders.ts";
+import { scriptElement } from "./html-first-script.ts";
 import { answerOf, PageAdEvents } from "./page-ad-events.ts";
 import { type PageCall, type PageMessage, pageScript } from "./page-script.ts";
 
@@ -67,7 +69,15 @@ export class GameWebView implements Slot {
     if (this.view || !config) return;
     const url = initialUrl(config.initialUrl, port);
     this.gameOrigin = webOrigin(url);
-    this.view = this.webViews.create(this.forwarding(config));
+    const settings = this.forwarding(config);
+    // Where the web view cannot run the bridge in every document, the game's own documents
+    // bring it with them, before their first script.
+    const delivery = this.webViews.bridgeDelivery;
+    if (delivery !== undefined)
+      this.server.setHtmlPrelude(
+        scriptElement(bridgeInvocation(settings.pageBridge.script, delivery.sendExpression)),
+      );
+    this.view = this.webViews.create(settings);
     this.view.loadUrl(url);
     this.redraw();
   }

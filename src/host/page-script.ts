@@ -11,7 +11,8 @@
  *   and the pause of the game's sound and media while a full-screen ad covers it.
  *
  * The host's messages reach the main frame's document; it hands each on to the game's
- * documents inside it. A document that goes away takes its unsettled promises with it.
+ * documents inside it. A document that goes away takes its unsettled promises with it. Run a
+ * second time in a document, it does nothing.
  */
 
 import { pageReceiver } from "../platform/web-view.ts";
@@ -33,6 +34,13 @@ export type PageMessage =
 export function pageScript(channels: readonly string[], gameOrigin: string | undefined): string {
   return `function (send) {
   "use strict";
+  // A platform may run this twice in one document (Android: in the server's answer and as the
+  // web view's injected script); the first run holds. The mark is the document's, not the
+  // window's: a frame's first document (about:blank) hands its window on to the page it loads.
+  const ran = Symbol.for("kaltor.pageBridge");
+  const marked = typeof document === "object" && document !== null ? document : globalThis;
+  if (Object.prototype.hasOwnProperty.call(marked, ran)) return;
+  Object.defineProperty(marked, ran, { value: true });
   for (const name of ${JSON.stringify(channels)}) {
     globalThis[name] = { postMessage(message) { send(name); } };
   }

@@ -30,7 +30,9 @@ export interface JavascriptChannel {
  * is the source of a JavaScript function expression. The platform calls it in every document
  * of the view, main frame and sub-frames of any origin, before any script of the document
  * runs, with one argument: a function that sends one string to the host. Each string sent
- * reaches `onMessage`, in order, with the document that sent it.
+ * reaches `onMessage`, in order, with the document that sent it. A platform that cannot run it
+ * in every document says so with `WebViewFactory.bridgeDelivery`; running it twice in one
+ * document changes nothing.
  */
 export interface PageBridge {
   readonly script: string;
@@ -39,6 +41,25 @@ export interface PageBridge {
 
 /** The function the bridge's script may leave in a document for the host's messages. */
 export const pageReceiver = "__kaltorReceive";
+
+/**
+ * How a platform whose web view cannot run the bridge's script in every document before its
+ * first script gets it there: Android's runs injected scripts in the main frame only, and maybe
+ * after the page's first script. There the host puts the script into the documents it serves
+ * itself, first thing, as `bridgeInvocation(script, sendExpression)`.
+ */
+export interface BridgeDelivery {
+  /**
+   * A JavaScript expression, evaluated in the document as the script starts, whose value is the
+   * function that sends one string to the host through the platform's pipe.
+   */
+  readonly sendExpression: string;
+}
+
+/** The statement that runs the bridge's `script` in a document with the send function given. */
+export function bridgeInvocation(script: string, sendExpression: string): string {
+  return `(${script})(${sendExpression});`;
+}
 
 export interface NavigationRequest {
   readonly url: string;
@@ -107,6 +128,11 @@ export interface PlatformWebView {
 }
 
 export interface WebViewFactory {
+  /**
+   * Absent where the platform runs the bridge's script in every document itself (the desktop);
+   * present where the host must put it into the documents of its own server.
+   */
+  readonly bridgeDelivery?: BridgeDelivery;
   /**
    * Creates a web view with these settings. Its callbacks run on the event loop,
    * one at a time; channel handlers run once per message, in order of arrival.

@@ -222,6 +222,29 @@ describe("game web view", () => {
     assert.equal(placed.node.kind === "webView" && placed.node.view, view);
   });
 
+  test("on a web view that cannot run the bridge in every document, the game's documents bring it first", async () => {
+    const app = await start({ bridgeDelivery: { sendExpression: "(text) => pipe(text)" } });
+    await until(() => app.webViews.created.length > 0);
+    const view = app.webViews.created[0] as SimWebView;
+    const answer = await (await fetch(view.loads[0] ?? "")).text();
+    const script = view.settings.pageBridge.script;
+    assert.equal(
+      answer,
+      `<!doctype html><script>(${script})((text) => pipe(text));</script><title>game</title>`,
+    );
+    assert.ok(script.includes('"http://localhost:'), "the script knows the game's origin");
+  });
+
+  test("on a web view that runs the bridge itself, the game's documents go out as they are", async () => {
+    const app = await start();
+    await until(() => app.webViews.created.length > 0);
+    const view = app.webViews.created[0] as SimWebView;
+    assert.equal(
+      await (await fetch(view.loads[0] ?? "")).text(),
+      "<!doctype html><title>game</title>",
+    );
+  });
+
   test("later builds keep the web view and reuse the listening server", async () => {
     const app = await start();
     await until(() => app.webViews.created.length > 0);

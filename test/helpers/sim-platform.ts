@@ -15,6 +15,7 @@ import { MemoryAssets } from "../../src/platform/sim/memory-assets.ts";
 import { SimToolkit, type SimToolkitOptions } from "../../src/platform/sim/toolkit.ts";
 import { SimUnityAds, type SimUnityAdsOptions } from "../../src/platform/sim/unity-ads.ts";
 import { SimWebViews } from "../../src/platform/sim/web-view.ts";
+import type { BridgeDelivery } from "../../src/platform/web-view.ts";
 
 export interface SimOptions {
   readonly toolkit?: SimToolkitOptions;
@@ -23,6 +24,8 @@ export interface SimOptions {
   /** The device clock, made for the loop so that it can follow virtual time. */
   readonly clock?: (loop: SimEventLoop) => Clock;
   readonly settings?: Partial<Settings>;
+  /** Makes the web views like Android's: the host's documents bring the bridge to them. */
+  readonly bridgeDelivery?: BridgeDelivery;
 }
 
 export function simPlatform(options: SimOptions = {}) {
@@ -30,7 +33,7 @@ export function simPlatform(options: SimOptions = {}) {
   const toolkit = new SimToolkit(loop, options.toolkit);
   const console = new RecordingConsole();
   const admob = new SimAdMob(loop, options.admob);
-  const webViews = new SimWebViews();
+  const webViews = new SimWebViews(options.bridgeDelivery);
   const launcher = new RecordingLauncher();
   const assets = new MemoryAssets({ "qelto/index.html": "<!doctype html><title>game</title>" });
   const unity = new SimUnityAds(loop, options.unity);

@@ -153,18 +153,31 @@ describe("pipelined requests for files too large to keep", {
   });
 
   test("200 on one connection that reads come back whole and in order, one file open at a time", async () => {
-    assert.equal(await allClosed(root), 0);
-    const socket = await connected(port);
-    let answers: ReturnType<typeof parseAnswers>["answers"] = [];
-    const most = await mostFilesOpen(root, async () => {
-      const reading = readAnswers(socket, 200, big.length);
-      socket.write(Array.from({ length: 200 }, request).join(""));
-      answers = await reading;
+    // A server and folder of its own: connections the tests above dropped cannot count here.
+    const own = await makeAssetTree();
+    await writeFile(join(own.root, "big.bin"), big);
+    const ownRoot = await realpath(own.root);
+    const alone = desktopAssetServer(new FileAssets(own.root), new RecordingConsole(), 0, {
+      fileBytes: 64 * kb,
     });
-    socket.destroy();
-    assert.equal(answers.length, 200);
-    assert.ok(answers.every((a) => a.status === 200 && a.body.equals(big)));
-    assert.ok(most <= 1, `${most} files open at once`);
+    try {
+      const ownPort = await new Promise<number>((resolve) => alone.listen(resolve));
+      const socket = await connected(ownPort);
+      let answers: ReturnType<typeof parseAnswers>["answers"] = [];
+      const most = await mostFilesOpen(ownRoot, async () => {
+        const reading = readAnswers(socket, 200, big.length);
+        const ask = `GET /big.bin HTTP/1.1\r\nHost: localhost:${ownPort}\r\n\r\n`;
+        socket.write(ask.repeat(200));
+        answers = await reading;
+      });
+      socket.destroy();
+      assert.equal(answers.length, 200);
+      assert.ok(answers.every((a) => a.status === 200 && a.body.equals(big)));
+      assert.ok(most <= 1, `${most} files open at once`);
+    } finally {
+      await alone.close();
+      await own.remove();
+    }
   });
 });
 

@@ -172,6 +172,12 @@ test("each rule finds its fault in a copy of the project", () => {
       (t) => t.replace("applicationId=app.kaltor.qelto", "applicationId=app.kaltor.other"),
       /kaltor\.properties: does not match/,
     ],
+    [
+      "stale settings of the app",
+      "generated/settings.json",
+      (t) => t.replace('"pauseGameDuringAds": true', '"pauseGameDuringAds": false'),
+      /generated\/settings\.json: does not match the default settings; run npm run android:configure/,
+    ],
   ];
   const source = join(import.meta.dirname, "../../mobile");
   for (const [name, file, change, problem] of cases) {
@@ -182,6 +188,7 @@ test("each rule finds its fault in a copy of the project", () => {
         filter: (path) => !/[/\\](build|\.gradle)$/.test(path),
       });
       cpSync(join(source, "app.json"), join(copy, "app.json"));
+      cpSync(join(source, "generated"), join(copy, "generated"), { recursive: true });
       writeFileSync(join(copy, file), change(readFileSync(join(copy, file), "utf8")));
       const { problems } = checkAndroidProject(copy);
       assert.equal(problems.length, 1, `${name}: ${problems.join(" | ")}`);

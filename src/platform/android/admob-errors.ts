@@ -86,9 +86,11 @@ export function admobErrorRecord(error: LibraryAdError, phase: "load" | "show"):
 
 /**
  * The record for a show that the library refused before it reached the SDK: its `show()`
- * rejects when the ad has not loaded (the SDK's "not ready", 2) or a show was already asked
- * for (the SDK's "ad reused", 1); anything else is an internal error (0). The record keeps the
- * library's message and names no domain, as the SDK never saw the show.
+ * rejects when the ad has not loaded, in JavaScript or on the native side (the SDK's "not
+ * ready", 2), when a show was already asked for (the SDK's "ad reused", 1), or when there is no
+ * activity to show it in (the SDK's "app not in the foreground", 3); anything else is an
+ * internal error (0). The record keeps the library's message and names no domain, as the SDK
+ * never saw the show.
  */
 export function showRefusalRecord(refusal: unknown): AdMobErrorRecord {
   const message =
@@ -97,11 +99,13 @@ export function showRefusalRecord(refusal: unknown): AdMobErrorRecord {
       : typeof refusal === "string"
         ? refusal
         : String(refusal);
-  const code = /has not loaded/.test(message)
+  const code = /has not loaded|was not ready/.test(message)
     ? 2
     : /already been requested|has been destroyed/.test(message)
       ? 1
-      : 0;
+      : /current Activity was null/.test(message)
+        ? 3
+        : 0;
   return { code, message };
 }
 

@@ -1,16 +1,24 @@
 /**
- * The Android app's entry, imported by mobile/index.js: it registers the root component and
- * starts the core's `main` with the Android platform, as the desktop runtime starts it.
- *
- * PLACEHOLDER until the Android adapter is written: `main` is imported, so that the bundle must
- * carry the whole core, but not yet called, since the platform it needs does not exist yet.
+ * The Android app's entry, which mobile/index.js calls once the global Buffer is there: it
+ * registers the root component and starts the core's `main` with the Android platform and the
+ * game's settings, as the desktop runtime starts it.
  *
  * Files of this folder that import React Native are .tsx, or a Native*.ts module spec: the
  * repository's own type-check (Node's types, no React Native) leaves those out.
  */
 import { main } from "../../app/main.ts";
+import type { Settings } from "../../app/settings.ts";
+import { androidPlatform } from "./android-platform.tsx";
 import { registerRoot } from "./root.tsx";
 
-export const coreEntry: typeof main = main;
-
-registerRoot();
+/** `settings` are the game's, as npm run android:configure wrote them from its kaltor.json. */
+export function startKaltor(settings: Settings): void {
+  const android = androidPlatform();
+  registerRoot(android.toolkit);
+  main(android.platform, settings).catch((error: unknown) => {
+    // main throws only when the platform refuses what it needs before the page is shown.
+    android.platform.console.warn(
+      `Kaltor did not start: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
+    );
+  });
+}

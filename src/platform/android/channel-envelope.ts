@@ -1,106 +1,82 @@
 /**
- * The script channels over react-native-webview's one message pipe. The web view gives every
- * frame a `ReactNativeWebView` object whose `postMessage(string)` reaches `onMessage`; the script
- * here defines the named channel objects on top of it, each sending an envelope that names its
- * channel, and `channelMessage` reads an envelope back together with the frame that sent it.
+ * The page's bridge over react-native-webview's one message pipe. The web view gives every frame
+ * a `ReactNativeWebView` object whose `postMessage(string)` reaches `onMessage`; a page or a
+ * script of its own may use that pipe too. So the bridge's send function wraps each string in an
+ * envelope, `{"kaltor":1,"text":…}`, and `pipeMessage` reads an envelope back together with the
+ * frame that sent it; anything else on the pipe is refused with the reason.
  */
+import type { MessageSender } from "../web-view.ts";
 
-/** The envelope's marker and version: `{ "kaltor": 1, "channel": name }`. */
+/** The envelope's marker and version. */
 export const envelopeVersion = 1;
 
-/** Longer messages are no envelope of ours; a page could post megabytes through the pipe. */
-const maxEnvelopeLength = 256;
+/**
+ * Longer messages are no envelope of ours: the bridge sends channel names and short requests,
+ * and a page could post megabytes through the pipe.
+ */
+export const maxEnvelopeLength = 4096;
 
 /**
- * The script that defines the channel objects, in the order given, in the document it runs in.
- * Run first in a document, it holds on to the pipe and to the functions it calls, so that a page
- * that later replaces `ReactNativeWebView`, `JSON` or `Function.prototype.call` still reaches the
- * app through the channels. Running it again in the same document changes nothing.
+ * The bridge's send function, as the expression the document evaluates when the bridge starts.
+ * It holds on to the pipe and to what it calls from that moment, the document's start, so that
+ * a page that later replaces `ReactNativeWebView`, `JSON.stringify` or `Function.prototype.call`
+ * still reaches the app. A pipe that is not there yet is looked for again at each send.
  */
-export function channelScript(names: readonly string[]): string {
-  const envelopes = names.map((name) => [
-    name,
-    JSON.stringify({ kaltor: envelopeVersion, channel: name }),
-  ]);
-  return `(function () {
-  var w = window;
-  var mark = "__kaltorChannels";
-  if (Object.prototype.hasOwnProperty.call(w, mark)) return;
-  Object.defineProperty(w, mark, { value: true });
-  var apply = Reflect.apply;
-  var freeze = Object.freeze;
-  var pipe = w.ReactNativeWebView;
-  var post = pipe && pipe.postMessage;
-  var channels = ${JSON.stringify(envelopes)};
-  for (var i = 0; i < channels.length; i++) {
-    (function (name, envelope) {
-      w[name] = freeze({
-        postMessage: function (message) {
-          // The pipe may come after this script on a web view that injects it late.
-          if (typeof post !== "function") {
-            pipe = w.ReactNativeWebView;
-            post = pipe && pipe.postMessage;
-            if (typeof post !== "function") return;
-          }
-          apply(post, pipe, [envelope]);
-        },
-      });
-    })(channels[i][0], channels[i][1]);
-  }
-})();`;
-}
+export const pipeSendExpression = `((w) => {
+  const apply = Reflect.apply;
+  const quote = JSON.stringify;
+  let pipe = w.ReactNativeWebView;
+  let post = pipe && pipe.postMessage;
+  return (text) => {
+    if (typeof post !== "function") {
+      pipe = w.ReactNativeWebView;
+      post = pipe && pipe.postMessage;
+      if (typeof post !== "function") return;
+    }
+    apply(post, pipe, ['{"kaltor":${envelopeVersion},"text":' + quote(typeof text === "string" ? text : "") + "}"]);
+  };
+})(window)`;
 
-/** The frame a message came from, as far as the web view tells. */
-export interface ChannelSender {
-  /** "null" for an opaque origin (data:, about:, file:) or a URL that cannot be read. */
-  readonly origin: string;
-  /** What the web view reports: the frame's origin on current web views, the page's URL on old ones. */
-  readonly url: string;
-  /** react-native-webview does not pass it on, so it is never known on Android. */
-  readonly isMainFrame: boolean | undefined;
-}
-
-export type ChannelMessage =
-  | { readonly kind: "channel"; readonly channel: string; readonly sender: ChannelSender }
-  | { readonly kind: "rejected"; readonly reason: string };
+export type PipeMessage =
+  | { readonly kind: "bridge"; readonly text: string; readonly sender: MessageSender }
+  | { readonly kind: "refused"; readonly reason: string };
 
 /** The part of react-native-webview's `onMessage` event this reads: `event.nativeEvent`. */
-export interface PipeMessage {
+export interface PipeEvent {
   readonly data: unknown;
+  /**
+   * The sending frame as the web view names it: its origin on web views with the web message
+   * listener (System WebView 83 and later), the main frame's URL on older ones.
+   */
   readonly url: unknown;
 }
 
 /**
- * The channel a message on the pipe was sent on, and its sender; or why it is not a channel
- * message: text that is no envelope of ours (a page or a script of its own may use the pipe too).
+ * The bridge's string in a message on the pipe, with its sender; or why it is not the bridge's.
+ * react-native-webview does not pass on whether the sender is the main frame, so that is never
+ * known here.
  */
-export function channelMessage(message: PipeMessage): ChannelMessage {
-  const { data } = message;
-  if (typeof data !== "string") return rejected("the message is not text");
+export function pipeMessage(event: PipeEvent): PipeMessage {
+  const { data } = event;
+  if (typeof data !== "string") return refused("the message is not text");
   if (data.length > maxEnvelopeLength)
-    return rejected(`the message is ${data.length} characters long, not an envelope`);
+    return refused(`the message is ${data.length} characters long, not an envelope`);
   let envelope: unknown;
   try {
     envelope = JSON.parse(data);
   } catch {
-    return rejected("the message is not JSON");
+    return refused("the message is not JSON");
   }
   if (typeof envelope !== "object" || envelope === null || Array.isArray(envelope))
-    return rejected("the message is not an envelope");
-  const fields = Object.keys(envelope);
-  const { kaltor, channel } = envelope as { kaltor?: unknown; channel?: unknown };
-  if (kaltor !== envelopeVersion) return rejected("the message is not a Kaltor envelope");
-  if (typeof channel !== "string" || channel === "")
-    return rejected("the envelope names no channel");
-  const extra = fields.find((field) => field !== "kaltor" && field !== "channel");
+    return refused("the message is not an envelope");
+  const { kaltor, text } = envelope as { kaltor?: unknown; text?: unknown };
+  if (kaltor !== envelopeVersion) return refused("the message is not a Kaltor envelope");
+  if (typeof text !== "string") return refused("the envelope holds no text");
+  const extra = Object.keys(envelope).find((field) => field !== "kaltor" && field !== "text");
   if (extra !== undefined)
-    return rejected(`the envelope has an unknown field ${JSON.stringify(extra)}`);
-  const url = typeof message.url === "string" ? message.url : "";
-  return {
-    kind: "channel",
-    channel,
-    sender: { origin: originOf(url), url, isMainFrame: undefined },
-  };
+    return refused(`the envelope has an unknown field ${JSON.stringify(extra)}`);
+  const url = typeof event.url === "string" ? event.url : "";
+  return { kind: "bridge", text, sender: { origin: originOf(url), url, isMainFrame: undefined } };
 }
 
 const defaultPorts: Readonly<Record<string, string>> = {
@@ -132,6 +108,6 @@ export function originOf(url: string): string {
     : `${scheme}://${host}:${port}`;
 }
 
-function rejected(reason: string): ChannelMessage {
-  return { kind: "rejected", reason };
+function refused(reason: string): PipeMessage {
+  return { kind: "refused", reason };
 }

@@ -1,7 +1,8 @@
 /**
  * The KaltorUnityAds module's events, routed to the callbacks the Unity Ads port was given. The
  * module sends every SDK callback as one event; the callbacks are kept per placement, and a
- * load replaces only that placement's load callbacks, a show only its show callbacks.
+ * load replaces only that placement's load callbacks, a show only its show callbacks, each only
+ * those it passes.
  */
 import type {
   PrivacyConsentType,
@@ -43,12 +44,14 @@ export class UnityEventRouter {
     this.start = callbacks;
   }
 
+  /** A load's callbacks; the ones it leaves out stay as they were. */
   loading(placementId: string, callbacks: UnityLoadCallbacks): void {
-    this.loads.set(placementId, callbacks);
+    this.loads.set(placementId, { ...this.loads.get(placementId), ...given(callbacks) });
   }
 
+  /** A show's callbacks; the ones it leaves out stay as they were. */
   showing(placementId: string, callbacks: UnityShowCallbacks): void {
-    this.shows.set(placementId, callbacks);
+    this.shows.set(placementId, { ...this.shows.get(placementId), ...given(callbacks) });
   }
 
   /** Calls the callback the event is for; says why when there is none. */
@@ -108,6 +111,12 @@ export function sdkErrorKind<F extends UnityErrorFamily>(
     .map((part, i) => (i === 0 ? part : part.charAt(0).toUpperCase() + part.slice(1)))
     .join("");
   return unityErrorKind(family, /^[A-Z][A-Z0-9_]*$/.test(enumName ?? "") ? code : "");
+}
+
+function given<T extends object>(callbacks: T): Partial<T> {
+  return Object.fromEntries(
+    Object.entries(callbacks).filter(([, callback]) => callback !== undefined),
+  ) as Partial<T>;
 }
 
 function call(callback: unknown, what: string, deliver: () => void): RouteResult {

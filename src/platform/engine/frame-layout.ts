@@ -98,10 +98,13 @@ function intrinsicHeight(node: Node): number {
   }
 }
 
-/** The share of `rect`'s area that lies on `screen`, from 0 to 1; an empty rectangle shows nothing. */
+/**
+ * The share of `rect`'s area that lies on `screen`, from 0 to 1; an empty rectangle shows
+ * nothing, and neither does one not measured yet (NaN).
+ */
 export function visibleFraction(rect: Rect, screen: Rect): number {
   const area = rect.width * rect.height;
-  if (area <= 0) return 0;
+  if (!(area > 0)) return 0;
   const w = Math.max(
     0,
     Math.min(rect.x + rect.width, screen.x + screen.width) - Math.max(rect.x, screen.x),

@@ -3,6 +3,7 @@
  * load, post on a channel, call the page API, start a navigation) and see what the host did.
  */
 import type {
+  BridgeDelivery,
   MessageSender,
   NavigationDecision,
   PlatformWebView,
@@ -70,6 +71,9 @@ export class SimWebView implements PlatformWebView {
 
 export class SimWebViews implements WebViewFactory {
   readonly created: SimWebView[] = [];
+
+  /** With `bridgeDelivery`, a web view like Android's, which the host's documents bring the bridge to. */
+  constructor(readonly bridgeDelivery?: BridgeDelivery) {}
 
   create(settings: WebViewSettings): SimWebView {
     const view = new SimWebView(settings);

@@ -130,6 +130,9 @@ test("a show the library refused before the SDK saw it", () => {
     ],
     [new Error("RewardedAd.show() Show has already been requested for this RewardedAd."), 1],
     [new Error("RewardedAd.show() The requested RewardedAd has been destroyed."), 1],
+    // Refused by the library's native side, as promise.reject(code, message) gives it.
+    [Object.assign(new Error("Ad attempted to show but was not ready."), { code: "not-ready" }), 2],
+    [new Error("Ad attempted to show but the current Activity was null."), 3],
     [new Error("RewardedAd.show(*) 'showOptions' expected an object value."), 0],
     ["plain text", 0],
   ] as const;

@@ -1,17 +1,21 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { runInNewContext } from "node:vm";
+import { createContext, runInContext } from "node:vm";
+import { pageScript } from "../../../src/host/page-script.ts";
 import {
-  channelMessage,
-  channelScript,
+  maxEnvelopeLength,
   originOf,
+  pipeMessage,
+  pipeSendExpression,
 } from "../../../src/platform/android/channel-envelope.ts";
+import { bridgeInvocation } from "../../../src/platform/web-view.ts";
 
 const names = ["showAd", "showRewardAd", "showRate"] as const;
-const script = channelScript(names);
+/** The bridge as Android runs it, in a document of another origin than the game's (no page API). */
+const bridge = bridgeInvocation(pageScript(names, "http://localhost:4681"), pipeSendExpression);
 
 /** A document's global scope with react-native-webview's pipe, which records what it is sent. */
-function documentWithPipe() {
+function documentWithPipe(withPipe = true) {
   const sent: string[] = [];
   const receivers: unknown[] = [];
   const pipe = {
@@ -20,15 +24,18 @@ function documentWithPipe() {
       sent.push(text);
     },
   };
-  const context: Record<string, unknown> = { ReactNativeWebView: pipe };
-  context.window = context;
-  const run = (code: string) => runInNewContext(code, context);
+  const context = createContext(withPipe ? { ReactNativeWebView: pipe } : {});
+  runInContext(
+    'globalThis.window = globalThis; globalThis.self = { origin: "https://other.example" };',
+    context,
+  );
+  const run = (code: string): unknown => runInContext(code, context);
   return { context, run, sent, receivers, pipe };
 }
 
-test("each channel object sends its own envelope through the pipe, which reads back as that channel", () => {
+test("each channel object sends its name in an envelope through the pipe, which reads back as the bridge's text", () => {
   const page = documentWithPipe();
-  page.run(script);
+  page.run(bridge);
   page.run(
     `showAd.postMessage("a"); showRewardAd.postMessage(""); showRate.postMessage("rate me");`,
   );
@@ -37,90 +44,112 @@ test("each channel object sends its own envelope through the pipe, which reads b
     page.receivers.every((r) => r === page.pipe),
     "postMessage is called on the pipe",
   );
-  const read = page.sent.map((data) => channelMessage({ data, url: "http://localhost:4681" }));
-  assert.deepEqual(read, [
-    ...names.map((channel) => ({
-      kind: "channel",
-      channel,
+  assert.deepEqual(
+    page.sent,
+    names.map((name) => `{"kaltor":1,"text":"${name}"}`),
+  );
+  const read = page.sent.map((data) => pipeMessage({ data, url: "http://localhost:4681" }));
+  assert.deepEqual(
+    read,
+    names.map((text) => ({
+      kind: "bridge",
+      text,
       sender: {
         origin: "http://localhost:4681",
         url: "http://localhost:4681",
         isMainFrame: undefined,
       },
     })),
-  ]);
+  );
 });
 
-test("the channels are defined in their order, and a second run of the script changes nothing", () => {
+test("any text the bridge sends survives the envelope, quotes and lines and all", () => {
   const page = documentWithPipe();
-  page.run(script);
-  const first = page.run("[showAd, showRewardAd, showRate]") as unknown[];
-  page.run(script);
-  const second = page.run("[showAd, showRewardAd, showRate]") as unknown[];
+  const send = page.run(pipeSendExpression) as (text: unknown) => void;
+  const texts = ['{"call":"rate","doc":"d1"}', 'a "quoted"\nline\u2028and \\ more', "", "游戏"];
+  for (const text of texts) send(text);
+  send(42);
+  assert.deepEqual(
+    page.sent.map((data) => pipeMessage({ data, url: "" })),
+    [...texts, ""].map((text) => ({
+      kind: "bridge",
+      text,
+      sender: { origin: "null", url: "", isMainFrame: undefined },
+    })),
+  );
+});
+
+test("the channels are defined in their order, and a second run of the bridge changes nothing", () => {
+  const page = documentWithPipe();
+  page.run(bridge);
+  page.run("globalThis.first = [showAd, showRewardAd, showRate]");
+  page.run(bridge);
+  assert.equal(
+    page.run("first.every((channel, i) => channel === [showAd, showRewardAd, showRate][i])"),
+    true,
+    "the same objects",
+  );
   assert.deepEqual(
     Object.keys(page.context).filter((k) => (names as readonly string[]).includes(k)),
     [...names],
-  );
-  assert.ok(
-    first.every((channel, i) => channel === second[i]),
-    "the same objects",
   );
   page.run(`showAd.postMessage("once")`);
   assert.equal(page.sent.length, 1, "one message per call after two runs");
 });
 
-test("channels keep working after the page replaces the pipe, JSON, call and apply, and postMessage cannot be replaced", () => {
+test("the channels keep working after the page replaces the pipe, JSON, call, apply and Reflect.apply", () => {
   const page = documentWithPipe();
-  page.run(script);
+  page.run(bridge);
   page.run(`
     window.ReactNativeWebView = { postMessage() { throw new Error("replaced pipe"); } };
     JSON.stringify = () => "forged";
+    Object.prototype.toJSON = () => "forged";
     Function.prototype.call = function () { throw new Error("replaced call"); };
     Function.prototype.apply = function () { throw new Error("replaced apply"); };
-    showRate.postMessage = () => {};
+    Reflect.apply = function () { throw new Error("replaced Reflect.apply"); };
     showRate.postMessage("still");
   `);
-  assert.deepEqual(page.sent, ['{"kaltor":1,"channel":"showRate"}']);
+  assert.deepEqual(page.sent, ['{"kaltor":1,"text":"showRate"}']);
 });
 
-test("a pipe that arrives after the script is found when a channel is used", () => {
+test("a pipe that arrives after the bridge started is found when a channel is used", () => {
+  const page = documentWithPipe(false);
+  page.run(bridge);
+  page.run(`showAd.postMessage("early")`);
   const sent: string[] = [];
-  const context: Record<string, unknown> = {};
-  context.window = context;
-  runInNewContext(script, context);
-  runInNewContext(`showAd.postMessage("early")`, context);
-  context.ReactNativeWebView = { postMessage: (text: string) => sent.push(text) };
-  runInNewContext(`showAd.postMessage("late")`, context);
-  assert.deepEqual(sent, ['{"kaltor":1,"channel":"showAd"}']);
+  page.context.ReactNativeWebView = { postMessage: (text: string) => sent.push(text) };
+  page.run(`showAd.postMessage("late")`);
+  assert.deepEqual(sent, ['{"kaltor":1,"text":"showAd"}']);
 });
 
-test("messages that are no envelope of ours are rejected with the reason", () => {
+test("messages that are no envelope of ours are refused with the reason", () => {
+  const long = `{"kaltor":1,"text":"${"x".repeat(maxEnvelopeLength)}"}`;
   const cases: [unknown, string][] = [
     [42, "the message is not text"],
-    ["x".repeat(257), "the message is 257 characters long, not an envelope"],
+    [long, `the message is ${long.length} characters long, not an envelope`],
     ["showAd", "the message is not JSON"],
     ['["showAd"]', "the message is not an envelope"],
     ["null", "the message is not an envelope"],
-    ['{"channel":"showAd"}', "the message is not a Kaltor envelope"],
-    ['{"kaltor":2,"channel":"showAd"}', "the message is not a Kaltor envelope"],
-    ['{"kaltor":"1","channel":"showAd"}', "the message is not a Kaltor envelope"],
-    ['{"kaltor":1}', "the envelope names no channel"],
-    ['{"kaltor":1,"channel":""}', "the envelope names no channel"],
-    ['{"kaltor":1,"channel":7}', "the envelope names no channel"],
-    ['{"kaltor":1,"channel":"showAd","text":"hi"}', 'the envelope has an unknown field "text"'],
+    ['{"text":"showAd"}', "the message is not a Kaltor envelope"],
+    ['{"kaltor":2,"text":"showAd"}', "the message is not a Kaltor envelope"],
+    ['{"kaltor":"1","text":"showAd"}', "the message is not a Kaltor envelope"],
+    ['{"kaltor":1}', "the envelope holds no text"],
+    ['{"kaltor":1,"text":7}', "the envelope holds no text"],
+    ['{"kaltor":1,"channel":"showAd"}', "the envelope holds no text"],
+    ['{"kaltor":1,"text":"showAd","to":"x"}', 'the envelope has an unknown field "to"'],
   ];
   for (const [data, reason] of cases)
     assert.deepEqual(
-      channelMessage({ data, url: "http://localhost:4681" }),
-      { kind: "rejected", reason },
-      String(data),
+      pipeMessage({ data, url: "http://localhost:4681" }),
+      { kind: "refused", reason },
+      String(data).slice(0, 60),
     );
 });
 
-test("a channel the app does not have still reads as a channel: the core decides about names", () => {
-  assert.deepEqual(channelMessage({ data: '{"kaltor":1,"channel":"showBanner"}', url: 42 }), {
-    kind: "channel",
-    channel: "showBanner",
+test("a text the app has no channel for still reads as the bridge's: the core decides about names", () => {
+  assert.deepEqual(pipeMessage({ data: '{"kaltor":1,"text":"showBanner"}', url: 42 }), {
+    kind: "bridge",
+    text: "showBanner",
     sender: { origin: "null", url: "", isMainFrame: undefined },
   });
 });

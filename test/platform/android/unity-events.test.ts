@@ -85,6 +85,32 @@ test("a load replaces only that placement's load callbacks, a show only its show
   ]);
 });
 
+test("a call that passes some callbacks keeps the ones it leaves out", () => {
+  const { log, router, load, show } = routerWithLog();
+  router.loading("Rewarded_Android", load("first"));
+  router.loading("Rewarded_Android", { onComplete: (p) => log.push(`only-complete ${p}`) });
+  router.showing("Rewarded_Android", show("first"));
+  router.showing("Rewarded_Android", {
+    onStart: (p) => log.push(`only-start ${p}`),
+    onClick: undefined,
+  });
+  router.route({ type: "onLoadComplete", placementId: "Rewarded_Android" });
+  router.route({
+    type: "onLoadFailed",
+    placementId: "Rewarded_Android",
+    error: "TIMEOUT",
+    message: "slow",
+  });
+  router.route({ type: "onShowStart", placementId: "Rewarded_Android" });
+  router.route({ type: "onShowClick", placementId: "Rewarded_Android" });
+  assert.deepEqual(log, [
+    "only-complete Rewarded_Android",
+    "first load failed Rewarded_Android UnityAdsLoadError.timeout slow",
+    "only-start Rewarded_Android",
+    "first click Rewarded_Android",
+  ]);
+});
+
 test("events with nowhere to go are not delivered, and say why", () => {
   const router = new UnityEventRouter();
   const cases = [

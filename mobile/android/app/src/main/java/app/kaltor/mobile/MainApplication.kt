@@ -1,6 +1,7 @@
 package app.kaltor.mobile
 
 import android.app.Application
+import app.kaltor.mobile.app.KaltorAppPackage
 import app.kaltor.mobile.unityads.KaltorUnityAdsPackage
 import com.facebook.react.PackageList
 import com.facebook.react.ReactApplication
@@ -15,8 +16,9 @@ class MainApplication : Application(), ReactApplication {
       context = applicationContext,
       packageList =
         PackageList(this).packages.apply {
-          // Our own module is part of the app, not a library, so autolinking does not see it.
+          // Our own modules are part of the app, not libraries, so autolinking does not see them.
           add(KaltorUnityAdsPackage())
+          add(KaltorAppPackage())
         },
     )
   }

@@ -3,9 +3,14 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { after, before, describe, test } from "node:test";
 import { type Browser, chromium } from "playwright-core";
-import { channelScript } from "../../../src/platform/android/channel-envelope.ts";
-import { withFirstScript } from "../../../src/platform/android/html-first-script.ts";
-import { findChromium } from "../../../src/platform/desktop/chromium.ts";
+import {
+  scriptElement,
+  withFirstScript,
+  withHtmlPrelude,
+} from "../../src/host/html-first-script.ts";
+import { pageScript } from "../../src/host/page-script.ts";
+import { findChromium } from "../../src/platform/desktop/chromium.ts";
+import { bridgeInvocation } from "../../src/platform/web-view.ts";
 
 const script = "S()";
 const tag = "<script>S()</script>";
@@ -91,6 +96,26 @@ test("a script that holds </script> or <!-- cannot end its element early", () =>
   assert.equal(out, '<head><script>a("<\\/script><b>"); b("<\\!--")</script>');
 });
 
+test("a prelude of markup goes where the first script would, and a script element cannot be ended early", () => {
+  const prelude = scriptElement('go("</SCRIPT><b>", "<!--")');
+  assert.equal(prelude, '<script>go("<\\/SCRIPT><b>", "<\\!--")</script>');
+  const cases = [
+    ["<!doctype html><html><head><script src=g.js></script>", "<!doctype html><html><head>"],
+    ['<head><meta charset="utf-8"><title>', '<head><meta charset="utf-8">'],
+    ["hello", ""],
+  ] as const;
+  for (const [html, before] of cases) {
+    const out = Buffer.from(withHtmlPrelude(Buffer.from(html), prelude)).toString("latin1");
+    assert.equal(out, `${before}${prelude}${html.slice(before.length)}`, html);
+    assert.equal(
+      out,
+      Buffer.from(withFirstScript(Buffer.from(html), 'go("</SCRIPT><b>", "<!--")')).toString(
+        "latin1",
+      ),
+    );
+  }
+});
+
 const found = findChromium({ env: process.env });
 
 describe("in Chromium, the channels are there before the page's first script", {
@@ -106,7 +131,11 @@ showAd.postMessage("x");</script></head><body><iframe src="/frame.html"></iframe
   let browser: Browser;
   let base: string;
   before(async () => {
-    const channels = channelScript(["showAd", "showRewardAd", "showRate"]);
+    // The page's bridge with a send function that keeps what it is sent in the top window.
+    const channels = bridgeInvocation(
+      pageScript(["showAd", "showRewardAd", "showRate"], undefined),
+      "(text) => (window.top.piped = window.top.piped || []).push(text)",
+    );
     server = createServer((request, response) => {
       const page = pages[request.url ?? ""];
       // No charset in the header: the page's own <meta charset> has to be found.
@@ -130,18 +159,11 @@ showAd.postMessage("x");</script></head><body><iframe src="/frame.html"></iframe
 
   test("in the main frame and a sub-frame, and the meta charset is still read", async () => {
     const tab = await browser.newPage();
-    // react-native-webview's pipe exists in every frame before any of its scripts.
-    await tab.addInitScript(`window.ReactNativeWebView = {
-      postMessage(text) { (window.top.piped = window.top.piped || []).push(text); },
-    };`);
     await tab.goto(`${base}/plain.html`);
     await tab.waitForFunction("window.frameSeen !== undefined && window.piped?.length === 2");
     assert.deepEqual(await tab.evaluate("window.seen"), ["object", "object", "object"]);
     assert.equal(await tab.evaluate("window.frameSeen"), "object");
-    assert.deepEqual((await tab.evaluate("window.piped")) as string[], [
-      '{"kaltor":1,"channel":"showAd"}',
-      '{"kaltor":1,"channel":"showRate"}',
-    ]);
+    assert.deepEqual((await tab.evaluate("window.piped")) as string[], ["showAd", "showRate"]);
     await tab.goto(`${base}/charset.html`);
     assert.deepEqual(await tab.evaluate("window.seen"), ["object", "UTF-8", "\u00e9\u6e38"]);
     await tab.close();

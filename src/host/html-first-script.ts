@@ -9,7 +9,8 @@
  * folder's index.html), never by the content type the server chose, since files of unknown
  * types are sent as text/html and must reach the game unchanged. A page whose Content Security
  * Policy forbids inline scripts would refuse the script; the calling server would then have to
- * send it from a path of its own as `<script src>`.
+ * send it from a path of its own as `<script src>`. The asset server uses it to give the page's
+ * bridge to the documents of a web view that cannot run it in each itself (Android's).
  */
 
 const charsetWindow = 1024;
@@ -23,12 +24,26 @@ const spaces = new Set([0x09, 0x0a, 0x0c, 0x0d, 0x20]);
  * written in its encoding; every other document is taken as UTF-8 or a superset of ASCII.
  */
 export function withFirstScript(html: Uint8Array, script: string): Uint8Array {
+  return withHtmlPrelude(html, scriptElement(script));
+}
+
+/** A script element holding `script`, written so that nothing in the script can end it early. */
+export function scriptElement(script: string): string {
+  return `<script>${scriptText(script)}</script>`;
+}
+
+/**
+ * The document with `prelude`, markup such as a `scriptElement`, where `withFirstScript` puts
+ * its script: before anything of the page that could run a script. UTF-16 documents are
+ * returned unchanged.
+ */
+export function withHtmlPrelude(html: Uint8Array, prelude: string): Uint8Array {
   if (
     html.length >= 2 &&
     ((html[0] === 0xfe && html[1] === 0xff) || (html[0] === 0xff && html[1] === 0xfe))
   )
     return html;
-  const tag = utf8(`<script>${scriptText(script)}</script>`);
+  const tag = utf8(prelude);
   let at = leadingEnd(html);
   const charset = charsetMetaEnd(html, at);
   if (charset !== undefined && charset <= charsetWindow && charset + tag.length > charsetWindow)

@@ -1,0 +1,25 @@
+package app.kaltor.mobile.app
+
+import android.content.pm.PackageManager
+import android.os.Build
+import androidx.core.content.pm.PackageInfoCompat
+import com.facebook.fbreact.specs.NativeKaltorAppSpec
+import com.facebook.react.bridge.ReactApplicationContext
+
+/**
+ * What the app's JavaScript needs to know of the installed app. The stamp changes with every
+ * install and update, also of the same version, so a game changed without a new version code is
+ * copied to storage again all the same.
+ */
+class KaltorAppModule(private val context: ReactApplicationContext) :
+    NativeKaltorAppSpec(context) {
+
+  override fun installStamp(): String {
+    val manager = context.packageManager
+    val info =
+        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU)
+            manager.getPackageInfo(context.packageName, PackageManager.PackageInfoFlags.of(0))
+        else @Suppress("DEPRECATION") manager.getPackageInfo(context.packageName, 0)
+    return "${PackageInfoCompat.getLongVersionCode(info)}-${info.lastUpdateTime}"
+  }
+}
