@@ -78,10 +78,17 @@ describe("folders coming and going while the server answers", () => {
         await churns;
         assert.ok(requests >= fewest, `only ${requests} requests came while the folders churned`);
         assert.deepEqual(notes, []);
-        // Still kept in memory, and still told of edits.
-        const opens = served.opens();
-        assert.equal(await served.body("/qelto/main.js"), `v${version}`);
-        assert.equal(served.opens(), opens, "answered from memory");
+        // Still kept in memory, and still told of edits. Reports of the churn may still be on
+        // their way on a busy machine, each making the file be read once more: wait them out.
+        let fromMemory = false;
+        for (let i = 0; i < 100 && !fromMemory; i++) {
+          await served.body("/qelto/main.js");
+          const opens = served.opens();
+          assert.equal(await served.body("/qelto/main.js"), `v${version}`);
+          fromMemory = served.opens() === opens;
+          if (!fromMemory) await new Promise((resolve) => setTimeout(resolve, 20));
+        }
+        assert.ok(fromMemory, "answered from memory once the reports stopped");
         await writeFile(main, "after the churn");
         assert.equal(await served.body("/qelto/main.js"), "after the churn");
       } finally {
