@@ -15,7 +15,7 @@ import { findChromium } from "../../src/platform/desktop/chromium.ts";
 import { type DesktopOptions, startDesktop } from "../../src/platform/desktop/runtime.ts";
 import { shellUrl } from "../../src/platform/desktop/screen.ts";
 import { bannerFill } from "../../src/platform/desktop/screen-picture.ts";
-import { decodePng, share } from "./png.ts";
+import { type Area, decodePng, share } from "./png.ts";
 import { virtualDisplay } from "./virtual-display.ts";
 
 const root = fileURLToPath(new URL("../../", import.meta.url));
@@ -77,6 +77,16 @@ const expectedPageLines = [
   `【DEBUG】加载完成:${gameUrl}`,
 ];
 
+/** An area in CSS pixels as the phone's own pixels at `ratio`. */
+function times(area: Area, ratio: number): Area {
+  return {
+    x: area.x * ratio,
+    y: area.y * ratio,
+    width: area.width * ratio,
+    height: area.height * ratio,
+  };
+}
+
 /** Polls a condition that real I/O makes true; bounded. */
 async function until(done: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
@@ -110,7 +120,13 @@ describe("the desktop runtime in Chromium", { timeout: 120_000 }, () => {
       const headers = document.headers();
       assert.equal(document.status(), 200);
       assert.equal(headers["content-type"], "text/html; charset=utf-8");
-      assert.equal(headers["x-frame-options"], "SAMEORIGIN");
+      // The server sends X-Frame-Options on the document too; the web view's copy comes without
+      // it, since on the phone the game's document is the top of its web view and obeys none,
+      // while here it sits below the shell, which lives at an origin of its own.
+      const sent = await fetch(gameUrl);
+      await sent.arrayBuffer();
+      assert.equal(sent.headers.get("x-frame-options"), "SAMEORIGIN");
+      assert.equal(headers["x-frame-options"], undefined);
       assert.equal(headers["x-content-type-options"], "nosniff");
       assert.equal(headers["x-xss-protection"], "1; mode=block");
       const script = responses.find((r) => r.url().endsWith("/qelto/ui.js"));
@@ -155,9 +171,25 @@ describe("the desktop runtime in Chromium", { timeout: 120_000 }, () => {
         await game.evaluate(() => [
           typeof (window as unknown as Record<string, unknown>).kaltor,
           typeof (window as unknown as Record<string, unknown>).kaltorScreen,
-          typeof (window.parent as unknown as Record<string, unknown>).kaltor,
         ]),
-        ["undefined", "undefined", "undefined"],
+        ["undefined", "undefined"],
+      );
+      // The shell is of another origin: the game cannot even look into it.
+      assert.deepEqual(
+        await game.evaluate(() =>
+          [
+            () => (window.parent as unknown as Record<string, unknown>).kaltor,
+            () => parent.document,
+          ].map((reach) => {
+            try {
+              reach();
+              return "reached";
+            } catch (error) {
+              return (error as Error).name;
+            }
+          }),
+        ),
+        ["SecurityError", "SecurityError"],
       );
       const attempt = await game.evaluate(
         (target) => {
@@ -260,7 +292,8 @@ function runCli(args: readonly string[]) {
     ["--import", "tsx", "src/platform/desktop/cli.ts", ...args],
     {
       cwd: root,
-      env: { ...process.env, DISPLAY: "", WAYLAND_DISPLAY: "" },
+      // The game's kept profile goes to the test's own folder, not to the user's cache.
+      env: { ...process.env, DISPLAY: "", WAYLAND_DISPLAY: "", XDG_CACHE_HOME: join(dir, "cache") },
       stdio: ["ignore", "pipe", "pipe"],
     },
   );
@@ -302,9 +335,12 @@ describe("npm start", { timeout: 120_000 }, () => {
       assert.deepEqual(await run.exited, { code: 0, signal: null });
       assert.deepEqual(pageLines(run.out.stdout.split("\n")), expectedPageLines);
       assert.equal(run.out.stderr, `kaltor: screenshot written to ${file}\n`);
+      // The default phone, a Galaxy S24: 360×780 CSS pixels at a ratio of 3.
       const pixels = decodePng(await readFile(file));
-      assert.equal(share(pixels, gameArea, fixtureGreen), 1);
-      assert.ok(share(pixels, banner, bannerFill.rgb) > 0.5);
+      assert.deepEqual([pixels.width, pixels.height], [1080, 2340]);
+      assert.equal(share(pixels, times(gameArea, 3), fixtureGreen), 1);
+      assert.ok(share(pixels, times(banner, 3), bannerFill.rgb) > 0.5);
+      assert.equal(share(pixels, times(stripMargin, 3), black), 1);
     } finally {
       killIfRunning(run.child);
     }

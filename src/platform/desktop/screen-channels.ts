@@ -2,12 +2,10 @@
  * The script channels of the web views: the channel objects go into every new document, and
  * each message posted through them is reported with the document that sent it.
  */
-import type { CDPSession } from "playwright-core";
 import { quotedChannel } from "../../host/channel-senders.ts";
 import type { MessageSender } from "../web-view.ts";
 import { channelBinding, channelScript } from "./channel-script.ts";
-import type { FrameTree } from "./frame-tree.ts";
-import type { ShellWorld } from "./screen-world.ts";
+import type { ScreenLink, ScreenWork } from "./screen-link.ts";
 
 /** A message a document of a web view posted on a channel; its text is not kept. */
 export interface ChannelMessage {
@@ -20,15 +18,21 @@ export class ScreenChannels {
   private readonly listeners: ((view: number, message: ChannelMessage) => void)[] = [];
 
   constructor(
-    private readonly cdp: CDPSession,
-    private readonly tree: FrameTree,
-    private readonly world: ShellWorld,
+    private readonly work: ScreenWork,
     private readonly note: (line: string) => void,
   ) {}
 
-  /** The binding behind the channel objects, in every document's own world. */
-  async start(): Promise<void> {
-    await this.cdp.send("Runtime.addBinding", { name: channelBinding });
+  /**
+   * The binding behind the channel objects, in every document's own world, and the channels
+   * installed so far, on a link of a new page.
+   */
+  async start(link: ScreenLink): Promise<void> {
+    await link.cdp.send("Runtime.addBinding", { name: channelBinding });
+    if (this.names.size > 0) {
+      await link.cdp.send("Page.addScriptToEvaluateOnNewDocument", {
+        source: channelScript([...this.names]),
+      });
+    }
   }
 
   /**
@@ -39,8 +43,8 @@ export class ScreenChannels {
     const fresh = [...new Set(names)].filter((name) => !this.names.has(name));
     if (fresh.length === 0) return;
     for (const name of fresh) this.names.add(name);
-    this.world.enqueue(async () => {
-      await this.cdp.send("Page.addScriptToEvaluateOnNewDocument", {
+    this.work.enqueue(async (link) => {
+      await link.cdp.send("Page.addScriptToEvaluateOnNewDocument", {
         source: channelScript(fresh),
       });
     });
@@ -57,14 +61,14 @@ export class ScreenChannels {
   /**
    * A call of the binding; false when it is not the channels' one. Synchronous, so messages
    * reach the listeners in the order they were posted. Only a document's own world in a web
-   * view's frames speaks for the page; the shell, whose binding a game frame could reach
-   * through its parent, does not.
+   * view's frames speaks for the page; the shell, which has the binding too, does not.
    */
   heard(name: string, channel: string, contextId: number): boolean {
     if (name !== channelBinding) return false;
-    const context = this.tree.context(contextId);
-    const place = context?.isDefault ? this.tree.place(context.frameId) : undefined;
-    const url = (context && this.tree.url(context.frameId)) ?? "";
+    const { tree } = this.work.link;
+    const context = tree.context(contextId);
+    const place = context?.isDefault ? tree.place(context.frameId) : undefined;
+    const url = (context && tree.url(context.frameId)) ?? "";
     if (context === undefined || place === undefined) {
       const from = url || context?.origin || "an unknown script context";
       this.note(

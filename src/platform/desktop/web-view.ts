@@ -40,7 +40,9 @@ export function viewOptions(settings: WebViewSettings): ViewOptions {
     settings.javascriptMode === "unrestricted"
       ? ["allow-scripts", ...sandboxTokens]
       : sandboxTokens;
-  const allow = ["fullscreen", "gamepad", "screen-wake-lock"];
+  // No fullscreen: the app's web view is not set up for it, and a game in fullscreen would
+  // cover the banner strip.
+  const allow = ["gamepad", "screen-wake-lock"];
   if (settings.initialMediaPlaybackPolicy === "alwaysAllow") allow.unshift("autoplay");
   return {
     sandbox: sandbox.join(" "),
@@ -105,9 +107,7 @@ export class ChromiumWebViewFactory implements WebViewFactory {
         screen.note(`the handler of ${JSON.stringify(message.channel)} failed: ${String(error)}`);
       }
     });
-    screen.requests.setPolicy(
-      (id, request) => this.views.get(id)?.navigation(request) ?? "navigate",
-    );
+    screen.setPolicy((id, request) => this.views.get(id)?.navigation(request) ?? "navigate");
   }
 
   create(settings: WebViewSettings): ChromiumWebView {

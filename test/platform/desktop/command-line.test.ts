@@ -14,6 +14,10 @@ const none = {
   screenshotDelayMs: undefined,
   ads: undefined,
   openLinks: false,
+  device: undefined,
+  profile: undefined,
+  fresh: false,
+  watch: false,
 };
 const noDisplay = {};
 const x11 = { DISPLAY: ":0" };
