@@ -20,6 +20,7 @@ import { virtualDisplay } from "./virtual-display.ts";
 
 const root = fileURLToPath(new URL("../../", import.meta.url));
 const fixtureAssets = fileURLToPath(new URL("./fixtures/game/", import.meta.url));
+const brokenAssets = fileURLToPath(new URL("./fixtures/broken/", import.meta.url));
 const fixtureGreen = [0x2e, 0x7d, 0x32];
 const pageBackground = [0xff, 0x69, 0x69];
 const black = [0, 0, 0];
@@ -323,6 +324,32 @@ async function childrenOf(pid: number): Promise<number[]> {
   return found;
 }
 
+/** The browser process that the app started: its child that Playwright talks to over a pipe. */
+async function browserOf(pid: number): Promise<number | undefined> {
+  for (const child of await childrenOf(pid)) {
+    const command = await readFile(`/proc/${child}/cmdline`, "latin1").catch(() => "");
+    if (command.split("\0").includes("--remote-debugging-pipe")) return child;
+  }
+  return undefined;
+}
+
+/** The processes below `pid`, at any depth, whose command line holds `flag`. */
+async function descendants(pid: number, flag: string): Promise<number[]> {
+  const found: number[] = [];
+  let level = [pid];
+  for (let depth = 0; depth < 4 && level.length > 0; depth++) {
+    const next: number[] = [];
+    for (const parent of level) next.push(...(await childrenOf(parent)));
+    for (const child of next) {
+      const command = await readFile(`/proc/${child}/cmdline`, "latin1").catch(() => "");
+      // A process forked from Chromium's zygote rewrites its title: its arguments are one text.
+      if (command.split(/[\0 ]/).includes(flag)) found.push(child);
+    }
+    level = next;
+  }
+  return found;
+}
+
 function killIfRunning(child: ChildProcess): void {
   if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
 }
@@ -412,6 +439,96 @@ describe("npm start", { timeout: 120_000 }, () => {
     } finally {
       killIfRunning(run.child);
       await new Promise((resolve) => holder.close(resolve));
+    }
+  });
+
+  test("Chromium killed by its process id: one line, and the run ends with exit 1", async () => {
+    const run = runCli(["--headless", "--assets", fixtureAssets]);
+    try {
+      await until(() => run.out.stdout.includes("加载完成"), "the game to load");
+      const browser = await browserOf(run.child.pid ?? -1);
+      assert.ok(browser, "Chromium runs as a child of the app");
+      process.kill(browser, "SIGKILL");
+      assert.deepEqual(await run.exited, { code: 1, signal: null });
+      assert.match(
+        run.out.stderr,
+        /^kaltor: running headless, without a window .*\nkaltor: Chromium went away \(its process was killed or crashed\), and the game with it\n$/,
+      );
+    } finally {
+      killIfRunning(run.child);
+    }
+  });
+
+  test("--screenshot of a game that fails while loading: the picture, its faults, exit 3", async () => {
+    const file = join(dir, "broken.png");
+    const run = runCli(["--headless", "--assets", brokenAssets, "--screenshot", file]);
+    try {
+      assert.deepEqual(await run.exited, { code: 3, signal: null });
+      const notes = run.out.stderr.split("\n").filter(Boolean);
+      assert.equal(
+        notes.at(-1),
+        `kaltor: screenshot written to ${file}, but the game failed while loading (see the 3 faults noted above)`,
+      );
+      assert.ok(
+        notes.some((note) =>
+          note.startsWith("kaltor: the game threw an uncaught error: TypeError"),
+        ),
+      );
+      assert.equal(decodePng(await readFile(file)).width, 1080);
+      // The program's own lines are as ever.
+      assert.ok(run.out.stdout.split("\n").every((line) => !line.startsWith("kaltor:")));
+    } finally {
+      killIfRunning(run.child);
+    }
+  });
+
+  test("--screenshot while the renderer crashes: the screen is rebuilt, the picture written, exit 0", async () => {
+    const file = join(dir, "crashed.png");
+    const run = runCli([
+      "--headless",
+      "--assets",
+      fixtureAssets,
+      "--screenshot",
+      file,
+      "--screenshot-delay",
+      "3000",
+    ]);
+    try {
+      await until(() => run.out.stdout.includes("加载完成"), "the game to load");
+      const browser = await browserOf(run.child.pid ?? -1);
+      assert.ok(browser, "Chromium runs as a child of the app");
+      const renderers = await descendants(browser, "--type=renderer");
+      assert.ok(renderers.length > 0, "Chromium has renderers");
+      for (const pid of renderers) process.kill(pid, "SIGKILL");
+      assert.deepEqual(await run.exited, { code: 0, signal: null });
+      assert.equal(
+        run.out.stderr,
+        "kaltor: the phone screen's page crashed in Chromium (its renderer was lost, as an Android web view's can be): the screen is built anew and the game loaded again\n" +
+          `kaltor: screenshot written to ${file}\n`,
+      );
+      assert.equal(run.out.stdout.split("加载完成").length - 1, 2, "the game loaded again");
+      const pixels = decodePng(await readFile(file));
+      assert.equal(share(pixels, times(gameArea, 3), fixtureGreen), 1);
+      assert.ok(share(pixels, times(banner, 3), bannerFill.rgb) > 0.5);
+    } finally {
+      killIfRunning(run.child);
+    }
+  });
+
+  test("--profile held by another running Kaltor: one line, exit 1, before the game starts", async () => {
+    const profile = join(dir, "held-profile");
+    const { handle } = await start({ profile });
+    const run = runCli(["--headless", "--assets", fixtureAssets, "--profile", profile]);
+    try {
+      assert.deepEqual(await run.exited, { code: 1, signal: null });
+      assert.match(
+        run.out.stderr,
+        /^kaltor: the profile \S+held-profile is in use by another running Kaltor or Chromium \(process \d+\): stop that one, or start with --fresh for a clean temporary profile, or --profile DIR for another\n$/,
+      );
+      assert.equal(run.out.stdout, "");
+    } finally {
+      killIfRunning(run.child);
+      await handle.close();
     }
   });
 });

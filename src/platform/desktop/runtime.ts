@@ -6,6 +6,7 @@ import { settings as defaultSettings, type Settings } from "../../app/settings.t
 import type { SimAdMob, SimAdMobOptions } from "../sim/admob.ts";
 import { defaultScenario, type Scenario } from "../sim/scenario.ts";
 import type { SimUnityAds, SimUnityAdsOptions } from "../sim/unity-ads.ts";
+import type { ScreenMetrics } from "../toolkit.ts";
 import type { AdsOnScreen } from "./ad-overlay-document.ts";
 import {
   browserProcessId,
@@ -88,6 +89,8 @@ export interface DesktopHandle {
   readonly page: Page;
   /** The game's faults noted so far (uncaught errors, logged errors, failed requests). */
   readonly faults: readonly GameFault[];
+  /** The screen metrics the page reads: the phone's screen in CSS pixels, and its ratio. */
+  readonly screenMetrics: ScreenMetrics;
   readonly settings: Settings;
   readonly admob: SimAdMob;
   readonly unity: SimUnityAds;
@@ -273,7 +276,7 @@ function gameLoads(desktop: DesktopPlatform, screen: PhoneScreen): GameLoads {
       resolve(url);
     });
   });
-  screen.onNewPage(() => {
+  screen.onRebuild(() => {
     reloaded = new Promise<void>((resolve) => {
       markLoaded = resolve;
     });
@@ -340,6 +343,9 @@ function desktopHandle(run: Running): DesktopHandle {
     get faults() {
       return screen.faults.all;
     },
+    get screenMetrics() {
+      return desktop.toolkit.engine.metrics;
+    },
     settings: run.appSettings,
     admob: desktop.admob,
     unity: desktop.unity,
@@ -401,12 +407,21 @@ function desktopHandle(run: Running): DesktopHandle {
 async function pictureOf(screen: PhoneScreen, loads: GameLoads, path: string): Promise<void> {
   for (let attempt = 0; ; attempt++) {
     await loads.afterRebuild();
-    const page = screen.page;
+    const crashes = screen.crashes;
     try {
       await screen.screenshot(path);
-      if (screen.page === page || attempt >= recoveryLimit.count) return;
+      if (screen.crashes === crashes || attempt >= recoveryLimit.count) return;
     } catch (error) {
-      if (screen.page === page || attempt >= recoveryLimit.count) throw error;
+      // A crash fails what was under way before the screen hears of it.
+      await crashHeard(screen, crashes, 1000);
+      if (screen.crashes === crashes || attempt >= recoveryLimit.count) throw error;
     }
+  }
+}
+
+async function crashHeard(screen: PhoneScreen, crashes: number, withinMs: number): Promise<void> {
+  const deadline = performance.now() + withinMs;
+  while (screen.crashes === crashes && performance.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }

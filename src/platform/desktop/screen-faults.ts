@@ -50,6 +50,8 @@ export class GameFaults {
   private readonly seen = new Set<string>();
   private readonly faults: GameFault[] = [];
   private readonly requests = new Map<string, Sent>();
+  /** Addresses whose request failed in this load: what Chromium then says of them is no news. */
+  private readonly failedUrls = new Set<string>();
   private noted = 0;
 
   constructor(
@@ -66,6 +68,7 @@ export class GameFaults {
   /** The host loads the game again: what it did before may be noted again. */
   newLoad(): void {
     this.seen.clear();
+    this.failedUrls.clear();
     this.noted = 0;
   }
 
@@ -108,6 +111,7 @@ export class GameFaults {
       const sent = this.requests.get(event.requestId);
       if (!sent || !this.concerns(tree, sent)) return;
       const why = `${status}${statusText ? ` ${statusText}` : ""}`;
+      this.failedUrls.add(url);
       this.add("request", `the game's request for ${url} failed: ${why}`, isVital(sent.type));
     });
     cdp.on("Network.loadingFinished", ({ requestId }) => this.requests.delete(requestId));
@@ -121,14 +125,17 @@ export class GameFaults {
       const why = event.blockedReason
         ? `${event.errorText} (${event.blockedReason})`
         : event.errorText;
+      this.failedUrls.add(sent.url);
       this.add("request", `the game's request for ${sent.url} failed: ${why}`, isVital(sent.type));
     });
     cdp.on("Log.entryAdded", ({ entry }) => {
       // Failed requests come from the network events above, with what they were for.
       if (entry.level !== "error" || entry.source === "network" || entry.url === undefined) return;
       if (!this.isGame(originOf(entry.url)) || scriptsOff.test(entry.text)) return;
-      const refused = entry.source === "security" && /^Refused to execute script/.test(entry.text);
-      this.add("page", `the game's page ${entry.url}: ${entry.text}`, refused);
+      const refused = /^Refused to execute script from '([^']*)'/.exec(entry.text);
+      // A missing script is refused for the type of its error answer: the 404 said it all.
+      if (refused && this.failedUrls.has(refused[1] ?? "")) return;
+      this.add("page", `the game's page ${entry.url}: ${entry.text}`, refused !== null);
     });
     await Promise.all([cdp.send("Log.enable"), cdp.send("Network.enable")]);
   }

@@ -83,6 +83,8 @@ export class PhoneScreen implements ScreenWork {
   private readonly loadListeners: ((view: number, url: string) => void)[] = [];
   private readonly resizeListeners: ((size: ScreenSize) => void)[] = [];
   private readonly pageListeners: ((page: Page) => Promise<void> | void)[] = [];
+  private readonly rebuildListeners: (() => void)[] = [];
+  private crashCount = 0;
   private readonly closedListeners: ((page: Page) => void)[] = [];
   private readonly failureListeners: ((message: string) => void)[] = [];
 
@@ -127,6 +129,19 @@ export class PhoneScreen implements ScreenWork {
   /** Hears the size of the page area whenever the window changes it. */
   onResize(listener: (size: ScreenSize) => void): void {
     this.resizeListeners.push(listener);
+  }
+
+  /** How many times the page's renderer crashed so far. */
+  get crashes(): number {
+    return this.crashCount;
+  }
+
+  /**
+   * Hears the screen start to rebuild after a crash, at once, before anything of the rebuild
+   * has run; the web views' new loads follow.
+   */
+  onRebuild(listener: () => void): void {
+    this.rebuildListeners.push(listener);
   }
 
   /** Hears the new page of a rebuilt screen, before the shell loads in it. */
@@ -425,6 +440,7 @@ export class PhoneScreen implements ScreenWork {
   /** The page's renderer is gone: rebuild the screen on a new page, unless it keeps happening. */
   private crashed(link: ScreenLink): void {
     if (link !== this.current || this.closed || this.gaveUp) return;
+    this.crashCount++;
     const now = performance.now();
     this.recoveries = this.recoveries.filter((at) => now - at < recoveryLimit.withinMs);
     link.world.close();
@@ -446,6 +462,7 @@ export class PhoneScreen implements ScreenWork {
       if (url && /^https?:/.test(url)) urls.set(view, url);
     }
     this.nextGeneration();
+    for (const listener of this.rebuildListeners) listener();
     this.work = this.rebuild(link, urls).catch((error: unknown) =>
       this.fail(`rebuilding the phone screen failed: ${messageOf(error)}`),
     );
