@@ -560,9 +560,34 @@ describe("in a window", { timeout: 120_000 }, () => {
       {},
       async ({ handle, printed }) => {
         await handle.ready();
-        // The bar comes a moment after the window; it would take 56 pixels off the page area.
+        // The bar comes with the window and takes 56 pixels of it, above the page: an app window
+        // has no other browser parts there.
         await new Promise((resolve) => setTimeout(resolve, 1500));
-        assert.deepEqual(await handle.page.evaluate(() => [innerWidth, innerHeight]), [360, 780]);
+        const [inner, chrome] = await handle.page.evaluate(() => [
+          [innerWidth, innerHeight],
+          outerHeight - innerHeight,
+        ]);
+        assert.deepEqual(inner, [360, 780]);
+        assert.ok((chrome as number) < 56, `${chrome} pixels of the window above the page`);
+        assert.equal(printed.filter((line) => line === "【DEBUG】刷新界面 >>>>>>").length, 1);
+      },
+      t,
+    );
+  });
+
+  test("a crashed renderer in a window: the same window is brought back, the game loaded again", async (t) => {
+    await headed(
+      { device: phone("Galaxy S24") },
+      async ({ handle, printed, notes }) => {
+        await handle.ready();
+        await crashRenderer(handle);
+        const pixels = await screenshot(handle, "headed-recovered.png");
+        assert.deepEqual(notes, [crashNote]);
+        assert.equal(finishedLines(printed).length, 2);
+        assert.deepEqual([pixels.width, pixels.height], [1080, 2340]);
+        assert.equal(share(pixels, times({ x: 0, y: 0, width: 360, height: 730 }, 3), green), 1);
+        // Still the phone's narrow app window: the page was not laid out for another size.
+        assert.deepEqual([handle.screenMetrics.width, handle.screenMetrics.height], [360, 780]);
         assert.equal(printed.filter((line) => line === "【DEBUG】刷新界面 >>>>>>").length, 1);
       },
       t,

@@ -36,7 +36,10 @@ export interface DesktopOptions {
   readonly print?: (line: string) => void;
   /** Receives the runtime's own notes; default: stderr. */
   readonly note?: (line: string) => void;
-  /** Sees the Chromium page before the game starts loading, to watch what it does. */
+  /**
+   * Sees the Chromium page before the game starts loading, to watch what it does, and each new
+   * page the phone screen moves to after a crash of its renderer.
+   */
   readonly onPage?: (page: Page) => void;
   /** What the simulated ad networks do; default: everything fills and every show completes. */
   readonly scenario?: Scenario;
@@ -161,6 +164,7 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopHand
         chromiumVersion: browser.browser.version(),
       },
       crossOriginIsolated: options.crossOriginIsolated ?? false,
+      windowed: !options.headless,
     });
     if (!options.headless) await fitWindow(page, screenSize);
     const lines: string[] = [];
@@ -184,12 +188,14 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopHand
     });
     const gameBlocked = portWatch(desktop, note);
     const loads = gameLoads(desktop, screen);
-    screen.onNewPage(async (fresh) => {
-      options.onPage?.(fresh);
-      if (!options.headless) await fitWindow(fresh, await screen.size().catch(() => screenSize));
-    });
+    screen.onNewPage((fresh) => options.onPage?.(fresh));
     const closing = { value: false };
-    const ended = browserEnded(browser, screen, browserPid, closing);
+    const ended = browserEnded(
+      browser,
+      screen,
+      { headless: options.headless, pid: browserPid },
+      closing,
+    );
     ended.then(() => scheduler.cancelAll());
     if (options.watch) stopWatching = watchForEdits(desktop, screen, loads, note);
     const app = await main(desktop.platform, appSettings);
@@ -291,13 +297,15 @@ function gameLoads(desktop: DesktopPlatform, screen: PhoneScreen): GameLoads {
 function browserEnded(
   browser: RunningChromium,
   screen: PhoneScreen,
-  pid: number | undefined,
+  /** Headless there is no window a user could close; the browser's process, where known. */
+  run: { readonly headless: boolean; readonly pid: number | undefined },
   closing: { readonly value: boolean },
 ): Promise<DesktopEnd> {
   return new Promise<DesktopEnd>((resolve) => {
     let closedByUser = false;
     screen.onPageClosed(() => {
-      closedByUser = pid === undefined || isRunning(pid);
+      const { headless, pid } = run;
+      closedByUser = !headless && (pid === undefined || isRunning(pid));
     });
     screen.onFailure((message) => resolve({ kind: "lost", message }));
     browser.context.on("close", () => {

@@ -53,7 +53,16 @@ export interface ScreenOptions {
    * them too and lets its web views be isolated.
    */
   readonly crossOriginIsolated?: boolean | undefined;
+  /**
+   * The page is the phone's app window on the desktop. A page whose renderer crashed is then
+   * brought back in place, since a new page would be an ordinary browser window, too wide for a
+   * phone; headless a new page takes its place, which the runtime's driver can use.
+   */
+  readonly windowed?: boolean | undefined;
 }
+
+/** How long the shell document may take to load; it has nothing to fetch. */
+const shellLoadMs = 10_000;
 
 /** A crashed renderer is recovered at most this often before the screen gives up. */
 export const recoveryLimit = { count: 3, withinMs: 60_000 } as const;
@@ -111,7 +120,10 @@ export class PhoneScreen implements ScreenWork {
     return screen;
   }
 
-  /** The page that shows the screen now; after a crash of its renderer, a new one. */
+  /**
+   * The page that shows the screen now; headless, after a crash of its renderer, a new one. In
+   * a window the same page is brought back, and Playwright's page object no longer drives it.
+   */
   get page(): Page {
     return this.link.page;
   }
@@ -144,7 +156,7 @@ export class PhoneScreen implements ScreenWork {
     this.rebuildListeners.push(listener);
   }
 
-  /** Hears the new page of a rebuilt screen, before the shell loads in it. */
+  /** Hears the new page of a rebuilt screen (headless), before the shell loads in it. */
   onNewPage(listener: (page: Page) => Promise<void> | void): void {
     this.pageListeners.push(listener);
   }
@@ -310,11 +322,13 @@ export class PhoneScreen implements ScreenWork {
     });
     const link: ScreenLink = { page, cdp, tree, world, requests };
     cdp.on("Runtime.bindingCalled", (event) => this.heard(link, event));
-    page.on("crash", () => this.crashed(link));
+    // Heard on the screen's own session: it stays with a page that is brought back in place.
+    cdp.on("Inspector.targetCrashed", () => this.crashed(link));
     page.on("close", () => {
       if (this.ownClosing.has(page) || this.closed || link !== this.current) return;
       for (const listener of this.closedListeners) listener(page);
     });
+    await cdp.send("Inspector.enable");
     await cdp.send("Page.enable");
     await cdp.send("Runtime.enable");
     await cdp.send("Runtime.addBinding", {
@@ -346,13 +360,34 @@ export class PhoneScreen implements ScreenWork {
         .grantPermissions(["local-network-access"], { origin: granted })
         .catch(() => {});
     }
-    await link.page.goto(shellUrl(origin));
+    await this.openShell(link, shellUrl(origin));
     await link.world.create(mainFrameId, screenWorld);
     await link.world.evaluate(screenScript);
     await link.world.evaluate(adOverlayScript);
     // Until the page's first frame this is the phone's bare screen: black, with both bars.
     await this.drawPicture(link);
     await this.ads.redrawAll(link);
+  }
+
+  /** Loads the shell in the top frame, through the screen's own session. */
+  private async openShell(link: ScreenLink, url: string): Promise<void> {
+    let loaded = () => {};
+    const load = new Promise<void>((resolve) => {
+      loaded = resolve;
+    });
+    link.cdp.on("Page.loadEventFired", loaded);
+    try {
+      const { errorText } = await link.cdp.send("Page.navigate", { url });
+      if (errorText) throw new Error(`the phone screen's shell did not load: ${errorText}`);
+      await Promise.race([
+        load,
+        new Promise<never>((_, reject) =>
+          setTimeout(() => reject(new Error("the phone screen's shell did not load")), shellLoadMs),
+        ),
+      ]);
+    } finally {
+      link.cdp.off("Page.loadEventFired", loaded);
+    }
   }
 
   /** The web views of a cross-origin isolated shell may be isolated too. */
@@ -462,6 +497,8 @@ export class PhoneScreen implements ScreenWork {
       if (url && /^https?:/.test(url)) urls.set(view, url);
     }
     this.nextGeneration();
+    // A drawing asked for before the crash is dropped; the rebuild draws the latest picture.
+    this.drawPending = false;
     for (const listener of this.rebuildListeners) listener();
     this.work = this.rebuild(link, urls).catch((error: unknown) =>
       this.fail(`rebuilding the phone screen failed: ${messageOf(error)}`),
@@ -469,14 +506,23 @@ export class PhoneScreen implements ScreenWork {
   }
 
   private async rebuild(old: ScreenLink, urls: ReadonlyMap<number, string>): Promise<void> {
-    // The new page first: in a window, closing the last page would end the browser.
-    const page = await old.page.context().newPage();
-    this.ownClosing.add(old.page);
-    await old.page.close().catch(() => {});
-    await old.cdp.detach().catch(() => {});
+    // Not waited for: a session on a crashed page may never answer.
+    void old.cdp.detach().catch(() => {});
     this.frames.clear();
-    const link = await this.attach(page);
-    for (const listener of this.pageListeners) await listener(page);
+    let link: ScreenLink;
+    if (this.options.windowed) {
+      // A crashed page answers nothing until a navigation gives it a new renderer.
+      const revive = await old.page.context().newCDPSession(old.page);
+      await revive.send("Page.navigate", { url: "about:blank" });
+      void revive.detach().catch(() => {});
+      link = await this.attach(old.page);
+    } else {
+      const page = await old.page.context().newPage();
+      this.ownClosing.add(old.page);
+      await old.page.close().catch(() => {});
+      link = await this.attach(page);
+      for (const listener of this.pageListeners) await listener(page);
+    }
     await this.navigate(link, this.origin);
     for (const [view, load] of this.views) {
       await this.evaluateLoad(link, view, urls.get(view) ?? load.url, load.options);
