@@ -257,6 +257,35 @@ describe("storage that lasts like on a phone", { timeout: 120_000 }, () => {
   });
 });
 
+describe("a game that keeps itself with a service worker", { timeout: 120_000 }, () => {
+  test("loads from the worker's cache on the next run, as on the phone", async () => {
+    const profile = join(dir, "worker-profile");
+    const settings = { localAssetPort: await freePort() };
+    const run = async () => {
+      const { handle, notes } = await start("worker", { profile, settings });
+      await handle.ready();
+      const game = gameFrame(handle);
+      const seen = await game.evaluate(async () => {
+        const page = window as unknown as { controlled: boolean; workerReady: Promise<boolean> };
+        return [page.controlled, await page.workerReady];
+      });
+      return { handle, notes, seen, url: game.url() };
+    };
+    const first = await run();
+    await first.handle.close();
+    assert.deepEqual(first.seen, [false, true]);
+    const second = await run();
+    try {
+      // Answered by the worker from its cache, the page still shows in the web view.
+      assert.deepEqual(second.seen, [true, true]);
+      assert.equal(second.url, `http://localhost:${settings.localAssetPort}/qelto/index.html`);
+      assert.deepEqual(second.notes, []);
+    } finally {
+      await second.handle.close();
+    }
+  });
+});
+
 describe("--watch", { timeout: 120_000 }, () => {
   test("a burst of edits loads the game once again, with one note; not a navigation of the page", async () => {
     const assets = join(dir, "watched");
@@ -575,20 +604,27 @@ describe("in a window", { timeout: 120_000 }, () => {
     );
   });
 
-  test("a crashed renderer in a window: the same window is brought back, the game loaded again", async (t) => {
+  test("a crashed renderer in a window: the screen comes back in a new window, the game loaded again", async (t) => {
     await headed(
       { device: phone("Galaxy S24") },
       async ({ handle, printed, notes }) => {
         await handle.ready();
+        const page = handle.page;
         await crashRenderer(handle);
+        await handle.screenshot(join(dir, "headed-rebuilt.png"));
+        assert.notEqual(handle.page, page);
+        assert.equal(notes[0], crashNote);
+        assert.equal(finishedLines(printed).length, 2, "the game loaded again");
+        // Chromium keeps an ordinary window at least 500 pixels wide: the screen may have grown,
+        // and then the page is laid out for it.
+        const builds = () => printed.filter((line) => line === "【DEBUG】刷新界面 >>>>>>").length;
+        if (handle.screenMetrics.width !== 360) await until(() => builds() === 2, "the new layout");
         const pixels = await screenshot(handle, "headed-recovered.png");
-        assert.deepEqual(notes, [crashNote]);
-        assert.equal(finishedLines(printed).length, 2);
-        assert.deepEqual([pixels.width, pixels.height], [1080, 2340]);
-        assert.equal(share(pixels, times({ x: 0, y: 0, width: 360, height: 730 }, 3), green), 1);
-        // Still the phone's narrow app window: the page was not laid out for another size.
-        assert.deepEqual([handle.screenMetrics.width, handle.screenMetrics.height], [360, 780]);
-        assert.equal(printed.filter((line) => line === "【DEBUG】刷新界面 >>>>>>").length, 1);
+        const { width, height, devicePixelRatio } = handle.screenMetrics;
+        assert.equal(height, 780);
+        assert.deepEqual([pixels.width, pixels.height], [width * 3, height * 3]);
+        assert.equal(devicePixelRatio, 3);
+        assert.equal(share(pixels, times({ x: 0, y: 0, width, height: height - 50 }, 3), green), 1);
       },
       t,
     );

@@ -24,6 +24,7 @@ import { TimerScheduler } from "./timer-scheduler.ts";
 import { phoneScreenSize } from "./toolkit.ts";
 import { displayedBannerSettled, FullScreenWatch, withTimeout } from "./waiting.ts";
 import { fitWindow } from "./window.ts";
+import { keepWorkerPagesFramable } from "./worker-framing.ts";
 
 export interface DesktopOptions {
   readonly headless: boolean;
@@ -155,6 +156,7 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopHand
   try {
     const page = browser.page;
     options.onPage?.(page);
+    await keepWorkerPagesFramable(browser.context);
     const browserPid = await browserProcessId(browser.browser);
     const origin = `http://localhost:${appSettings.localAssetPort || defaultSettings.localAssetPort}`;
     const screen = await PhoneScreen.open(page, origin, note, {
@@ -164,7 +166,6 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopHand
         chromiumVersion: browser.browser.version(),
       },
       crossOriginIsolated: options.crossOriginIsolated ?? false,
-      windowed: !options.headless,
     });
     if (!options.headless) await fitWindow(page, screenSize);
     const lines: string[] = [];
@@ -188,7 +189,12 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopHand
     });
     const gameBlocked = portWatch(desktop, note);
     const loads = gameLoads(desktop, screen);
-    screen.onNewPage((fresh) => options.onPage?.(fresh));
+    screen.onNewPage(async (fresh) => {
+      options.onPage?.(fresh);
+      // A new page in a window is an ordinary browser window, which Chromium keeps at least
+      // 500 pixels wide: its page area is made the phone's as far as it can be.
+      if (!options.headless) await fitWindow(fresh, screenSize);
+    });
     const closing = { value: false };
     const ended = browserEnded(
       browser,

@@ -53,12 +53,6 @@ export interface ScreenOptions {
    * them too and lets its web views be isolated.
    */
   readonly crossOriginIsolated?: boolean | undefined;
-  /**
-   * The page is the phone's app window on the desktop. A page whose renderer crashed is then
-   * brought back in place, since a new page would be an ordinary browser window, too wide for a
-   * phone; headless a new page takes its place, which the runtime's driver can use.
-   */
-  readonly windowed?: boolean | undefined;
 }
 
 /** How long the shell document may take to load; it has nothing to fetch. */
@@ -120,10 +114,7 @@ export class PhoneScreen implements ScreenWork {
     return screen;
   }
 
-  /**
-   * The page that shows the screen now; headless, after a crash of its renderer, a new one. In
-   * a window the same page is brought back, and Playwright's page object no longer drives it.
-   */
+  /** The page that shows the screen now; after a crash of its renderer, a new one. */
   get page(): Page {
     return this.link.page;
   }
@@ -156,7 +147,7 @@ export class PhoneScreen implements ScreenWork {
     this.rebuildListeners.push(listener);
   }
 
-  /** Hears the new page of a rebuilt screen (headless), before the shell loads in it. */
+  /** Hears the new page of a rebuilt screen, before the phone is applied to it and the shell loads. */
   onNewPage(listener: (page: Page) => Promise<void> | void): void {
     this.pageListeners.push(listener);
   }
@@ -509,25 +500,23 @@ export class PhoneScreen implements ScreenWork {
     // Not waited for: a session on a crashed page may never answer.
     void old.cdp.detach().catch(() => {});
     this.frames.clear();
-    let link: ScreenLink;
-    if (this.options.windowed) {
-      // A crashed page answers nothing until a navigation gives it a new renderer.
-      const revive = await old.page.context().newCDPSession(old.page);
-      await revive.send("Page.navigate", { url: "about:blank" });
-      void revive.detach().catch(() => {});
-      link = await this.attach(old.page);
-    } else {
-      const page = await old.page.context().newPage();
-      this.ownClosing.add(old.page);
-      await old.page.close().catch(() => {});
-      link = await this.attach(page);
-      for (const listener of this.pageListeners) await listener(page);
-    }
+    // The new page first: in a window, closing the last page would end the browser. A crashed
+    // page could be given a new renderer in place, but Playwright stops serving the page it
+    // saw crash, and its interception of the page's requests would hold them for ever.
+    const page = await old.page.context().newPage();
+    this.ownClosing.add(old.page);
+    await old.page.close().catch(() => {});
+    // Before the phone is applied to it: a page laid out as a phone's tells nothing of its window.
+    for (const listener of this.pageListeners) await listener(page);
+    const link = await this.attach(page);
     await this.navigate(link, this.origin);
     for (const [view, load] of this.views) {
       await this.evaluateLoad(link, view, urls.get(view) ?? load.url, load.options);
     }
     await this.drawPicture(link);
+    // The new page may not be the old one's size (a new window): the page is laid out anew.
+    const size = (await link.world.evaluate("kaltor.size()")) as ScreenSize;
+    for (const listener of this.resizeListeners) listener(size);
   }
 
   private fail(message: string): void {
