@@ -2,8 +2,10 @@
  * The framing headers of a document answered into a web view's frames, as the phone would
  * apply them. On the phone the game's document is the top of its web view; here the phone
  * screen's shell sits above it, at an origin of its own, and Chromium counts the shell as one
- * more ancestor: "X-Frame-Options: SAMEORIGIN" and CSP frame-ancestors would refuse the game's
- * own pages. Those headers are judged as if the shell were not there; nothing else changes.
+ * more ancestor: "X-Frame-Options: SAMEORIGIN" would refuse the game's own pages. The web
+ * view's own document obeys no framing header, as a top document does not (X-Frame-Options
+ * and CSP frame-ancestors go); in the frames below it X-Frame-Options is judged as if the shell
+ * were not there. Nothing else changes.
  */
 
 export interface HeaderEntry {

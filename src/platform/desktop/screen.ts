@@ -79,7 +79,9 @@ export class PhoneScreen implements ScreenWork {
   private policy: NavigationPolicy | undefined;
   /** The user agent the web view's settings name, which replaces the phone's. */
   private userAgent: string | undefined;
+  /** When the recent rebuilds were, on the performance clock. */
   private recoveries: number[] = [];
+  private crashCount = 0;
   private readonly ownClosing = new WeakSet<Page>();
   private readonly views = new Map<number, { url: string; options: ViewOptions }>();
   private readonly frames = new Map<number, Frame>();
@@ -87,7 +89,6 @@ export class PhoneScreen implements ScreenWork {
   private readonly resizeListeners: ((size: ScreenSize) => void)[] = [];
   private readonly pageListeners: ((page: Page) => Promise<void> | void)[] = [];
   private readonly rebuildListeners: (() => void)[] = [];
-  private crashCount = 0;
   private readonly closedListeners: ((page: Page) => void)[] = [];
   private readonly failureListeners: ((message: string) => void)[] = [];
 
@@ -129,7 +130,7 @@ export class PhoneScreen implements ScreenWork {
     this.loadListeners.push(listener);
   }
 
-  /** Hears the size of the page area whenever the window changes it. */
+  /** Hears the size of the page area whenever the window changes it, or a new page has another. */
   onResize(listener: (size: ScreenSize) => void): void {
     this.resizeListeners.push(listener);
   }
