@@ -6,6 +6,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { after, before, describe, test } from "node:test";
 import type { Frame } from "playwright-core";
+import { shellUrl } from "../../src/platform/desktop/screen.ts";
 import {
   adsStarted,
   bridgeAssets,
@@ -259,13 +260,26 @@ const senders: Sender[] = [
     gameStays: true,
   },
   {
-    name: "the game calling the shell's binding through its parent is not",
+    // The shell lives at another origin than the game: its binding is out of the game's reach.
+    name: "the game cannot even reach the shell's binding through its parent",
     post: async (run) => {
-      await evaluate(run.game(), 'parent.kaltorChannel("showAd")');
+      const outcome = await evaluate(
+        run.game(),
+        '(() => { try { parent.kaltorChannel("showAd"); return "called"; } catch (error) { return error.name; } })()',
+      );
+      assert.equal(outcome, "SecurityError");
+    },
+    expect: () => [],
+    gameStays: true,
+  },
+  {
+    name: "a script of the shell itself is not",
+    post: async (run) => {
+      await run.handle.page.evaluate('kaltorChannel("showAd")');
       await until(() => run.notes.length > 0, "the note");
     },
     expect: (game) => [
-      `kaltor: ignored a message for "showAd" from outside the web views (${game}/__kaltor__/screen)`,
+      `kaltor: ignored a message for "showAd" from outside the web views (${shellUrl(game)})`,
     ],
     gameStays: true,
   },

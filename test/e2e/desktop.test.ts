@@ -15,11 +15,12 @@ import { findChromium } from "../../src/platform/desktop/chromium.ts";
 import { type DesktopOptions, startDesktop } from "../../src/platform/desktop/runtime.ts";
 import { shellUrl } from "../../src/platform/desktop/screen.ts";
 import { bannerFill } from "../../src/platform/desktop/screen-picture.ts";
-import { decodePng, share } from "./png.ts";
+import { type Area, decodePng, share } from "./png.ts";
 import { virtualDisplay } from "./virtual-display.ts";
 
 const root = fileURLToPath(new URL("../../", import.meta.url));
 const fixtureAssets = fileURLToPath(new URL("./fixtures/game/", import.meta.url));
+const brokenAssets = fileURLToPath(new URL("./fixtures/broken/", import.meta.url));
 const fixtureGreen = [0x2e, 0x7d, 0x32];
 const pageBackground = [0xff, 0x69, 0x69];
 const black = [0, 0, 0];
@@ -77,6 +78,16 @@ const expectedPageLines = [
   `【DEBUG】加载完成:${gameUrl}`,
 ];
 
+/** An area in CSS pixels as the phone's own pixels at `ratio`. */
+function times(area: Area, ratio: number): Area {
+  return {
+    x: area.x * ratio,
+    y: area.y * ratio,
+    width: area.width * ratio,
+    height: area.height * ratio,
+  };
+}
+
 /** Polls a condition that real I/O makes true; bounded. */
 async function until(done: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
@@ -110,7 +121,13 @@ describe("the desktop runtime in Chromium", { timeout: 120_000 }, () => {
       const headers = document.headers();
       assert.equal(document.status(), 200);
       assert.equal(headers["content-type"], "text/html; charset=utf-8");
-      assert.equal(headers["x-frame-options"], "SAMEORIGIN");
+      // The server sends X-Frame-Options on the document too; the web view's copy comes without
+      // it, since on the phone the game's document is the top of its web view and obeys none,
+      // while here it sits below the shell, which lives at an origin of its own.
+      const sent = await fetch(gameUrl);
+      await sent.arrayBuffer();
+      assert.equal(sent.headers.get("x-frame-options"), "SAMEORIGIN");
+      assert.equal(headers["x-frame-options"], undefined);
       assert.equal(headers["x-content-type-options"], "nosniff");
       assert.equal(headers["x-xss-protection"], "1; mode=block");
       const script = responses.find((r) => r.url().endsWith("/qelto/ui.js"));
@@ -156,9 +173,25 @@ describe("the desktop runtime in Chromium", { timeout: 120_000 }, () => {
         await game.evaluate(() => [
           Object.keys((window as unknown as { kaltor: object }).kaltor).sort(),
           typeof (window as unknown as Record<string, unknown>).kaltorScreen,
-          typeof (window.parent as unknown as Record<string, unknown>).kaltor,
         ]),
-        [["rate", "showInterstitial", "showRewarded"], "undefined", "undefined"],
+        [["rate", "showInterstitial", "showRewarded"], "undefined"],
+      );
+      // The shell is of another origin: the game cannot even look into it.
+      assert.deepEqual(
+        await game.evaluate(() =>
+          [
+            () => (window.parent as unknown as Record<string, unknown>).kaltor,
+            () => parent.document,
+          ].map((reach) => {
+            try {
+              reach();
+              return "reached";
+            } catch (error) {
+              return (error as Error).name;
+            }
+          }),
+        ),
+        ["SecurityError", "SecurityError"],
       );
       const attempt = await game.evaluate(
         (target) => {
@@ -261,7 +294,8 @@ function runCli(args: readonly string[]) {
     ["--import", "tsx", "src/platform/desktop/cli.ts", ...args],
     {
       cwd: root,
-      env: { ...process.env, DISPLAY: "", WAYLAND_DISPLAY: "" },
+      // The game's kept profile goes to the test's own folder, not to the user's cache.
+      env: { ...process.env, DISPLAY: "", WAYLAND_DISPLAY: "", XDG_CACHE_HOME: join(dir, "cache") },
       stdio: ["ignore", "pipe", "pipe"],
     },
   );
@@ -297,6 +331,32 @@ async function profileOf(pid: number): Promise<string | undefined> {
   return args.find((arg) => arg.startsWith("--user-data-dir="))?.slice("--user-data-dir=".length);
 }
 
+/** The browser process that the app started: its child that Playwright talks to over a pipe. */
+async function browserOf(pid: number): Promise<number | undefined> {
+  for (const child of await childrenOf(pid)) {
+    const command = await readFile(`/proc/${child}/cmdline`, "latin1").catch(() => "");
+    if (command.split("\0").includes("--remote-debugging-pipe")) return child;
+  }
+  return undefined;
+}
+
+/** The processes below `pid`, at any depth, whose command line holds `flag`. */
+async function descendants(pid: number, flag: string): Promise<number[]> {
+  const found: number[] = [];
+  let level = [pid];
+  for (let depth = 0; depth < 4 && level.length > 0; depth++) {
+    const next: number[] = [];
+    for (const parent of level) next.push(...(await childrenOf(parent)));
+    for (const child of next) {
+      const command = await readFile(`/proc/${child}/cmdline`, "latin1").catch(() => "");
+      // A process forked from Chromium's zygote rewrites its title: its arguments are one text.
+      if (command.split(/[\0 ]/).includes(flag)) found.push(child);
+    }
+    level = next;
+  }
+  return found;
+}
+
 function killIfRunning(child: ChildProcess): void {
   if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
 }
@@ -309,17 +369,21 @@ describe("npm start", { timeout: 120_000 }, () => {
       assert.deepEqual(await run.exited, { code: 0, signal: null });
       assert.deepEqual(pageLines(run.out.stdout.split("\n")), expectedPageLines);
       assert.equal(run.out.stderr, `kaltor: screenshot written to ${file}\n`);
+      // The default phone, a Galaxy S24: 360×780 CSS pixels at a ratio of 3.
       const pixels = decodePng(await readFile(file));
-      assert.equal(share(pixels, gameArea, fixtureGreen), 1);
-      assert.ok(share(pixels, banner, bannerFill.rgb) > 0.5);
+      assert.deepEqual([pixels.width, pixels.height], [1080, 2340]);
+      assert.equal(share(pixels, times(gameArea, 3), fixtureGreen), 1);
+      assert.ok(share(pixels, times(banner, 3), bannerFill.rgb) > 0.5);
+      assert.equal(share(pixels, times(stripMargin, 3), black), 1);
     } finally {
       killIfRunning(run.child);
     }
   });
 
   for (const signal of ["SIGTERM", "SIGINT", "SIGHUP", "SIGQUIT"] as const) {
-    test(`${signal} closes Chromium, removes its profile and exits 0`, async () => {
-      const run = runCli(["--headless", "--assets", fixtureAssets]);
+    test(`${signal} closes Chromium, removes its temporary profile and exits 0`, async () => {
+      // A kept profile outlives the run by design; a --fresh one must not.
+      const run = runCli(["--headless", "--fresh", "--assets", fixtureAssets]);
       try {
         await until(() => run.out.stdout.includes("加载完成"), "the game to load");
         const browsers = await childrenOf(run.child.pid ?? -1);
@@ -387,6 +451,96 @@ describe("npm start", { timeout: 120_000 }, () => {
     } finally {
       killIfRunning(run.child);
       await new Promise((resolve) => holder.close(resolve));
+    }
+  });
+
+  test("Chromium killed by its process id: one line, and the run ends with exit 1", async () => {
+    const run = runCli(["--headless", "--assets", fixtureAssets]);
+    try {
+      await until(() => run.out.stdout.includes("加载完成"), "the game to load");
+      const browser = await browserOf(run.child.pid ?? -1);
+      assert.ok(browser, "Chromium runs as a child of the app");
+      process.kill(browser, "SIGKILL");
+      assert.deepEqual(await run.exited, { code: 1, signal: null });
+      assert.match(
+        run.out.stderr,
+        /^kaltor: running headless, without a window .*\nkaltor: Chromium went away \(its process was killed or crashed\), and the game with it\n$/,
+      );
+    } finally {
+      killIfRunning(run.child);
+    }
+  });
+
+  test("--screenshot of a game that fails while loading: the picture, its faults, exit 3", async () => {
+    const file = join(dir, "broken.png");
+    const run = runCli(["--headless", "--assets", brokenAssets, "--screenshot", file]);
+    try {
+      assert.deepEqual(await run.exited, { code: 3, signal: null });
+      const notes = run.out.stderr.split("\n").filter(Boolean);
+      assert.equal(
+        notes.at(-1),
+        `kaltor: screenshot written to ${file}, but the game failed while loading (see the 3 faults noted above)`,
+      );
+      assert.ok(
+        notes.some((note) =>
+          note.startsWith("kaltor: the game threw an uncaught error: TypeError"),
+        ),
+      );
+      assert.equal(decodePng(await readFile(file)).width, 1080);
+      // The program's own lines are as ever.
+      assert.ok(run.out.stdout.split("\n").every((line) => !line.startsWith("kaltor:")));
+    } finally {
+      killIfRunning(run.child);
+    }
+  });
+
+  test("--screenshot while the renderer crashes: the screen is rebuilt, the picture written, exit 0", async () => {
+    const file = join(dir, "crashed.png");
+    const run = runCli([
+      "--headless",
+      "--assets",
+      fixtureAssets,
+      "--screenshot",
+      file,
+      "--screenshot-delay",
+      "3000",
+    ]);
+    try {
+      await until(() => run.out.stdout.includes("加载完成"), "the game to load");
+      const browser = await browserOf(run.child.pid ?? -1);
+      assert.ok(browser, "Chromium runs as a child of the app");
+      const renderers = await descendants(browser, "--type=renderer");
+      assert.ok(renderers.length > 0, "Chromium has renderers");
+      for (const pid of renderers) process.kill(pid, "SIGKILL");
+      assert.deepEqual(await run.exited, { code: 0, signal: null });
+      assert.equal(
+        run.out.stderr,
+        "kaltor: the phone screen's page crashed in Chromium (its renderer was lost, as an Android web view's can be): the screen is built anew and the game loaded again\n" +
+          `kaltor: screenshot written to ${file}\n`,
+      );
+      assert.equal(run.out.stdout.split("加载完成").length - 1, 2, "the game loaded again");
+      const pixels = decodePng(await readFile(file));
+      assert.equal(share(pixels, times(gameArea, 3), fixtureGreen), 1);
+      assert.ok(share(pixels, times(banner, 3), bannerFill.rgb) > 0.5);
+    } finally {
+      killIfRunning(run.child);
+    }
+  });
+
+  test("--profile held by another running Kaltor: one line, exit 1, before the game starts", async () => {
+    const profile = join(dir, "held-profile");
+    const { handle } = await start({ profile });
+    const run = runCli(["--headless", "--assets", fixtureAssets, "--profile", profile]);
+    try {
+      assert.deepEqual(await run.exited, { code: 1, signal: null });
+      assert.match(
+        run.out.stderr,
+        /^kaltor: the profile \S+held-profile is in use by another running Kaltor or Chromium \(process \d+\): stop that one, or start with --fresh for a clean temporary profile, or --profile DIR for another\n$/,
+      );
+      assert.equal(run.out.stdout, "");
+    } finally {
+      killIfRunning(run.child);
+      await handle.close();
     }
   });
 });

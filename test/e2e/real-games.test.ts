@@ -38,7 +38,7 @@ import { type GameObserver, type Observed, observeGame } from "./game-observer.t
  * While this is true, each game marked `awaits` must still differ in Kaltor, and what differs
  * is printed; once the shell carries them, set it to false and every game must match.
  */
-const awaitingServerFixes = true;
+const awaitingServerFixes = false;
 
 /**
  * The desktop shell frames the game in an iframe sandboxed with both allow-scripts and
@@ -46,7 +46,7 @@ const awaitingServerFixes = true;
  * plain server's page has. While this is true, Kaltor's console must hold it exactly once and it
  * is not counted as a difference; once the shell frames the game without it, set it to false.
  */
-const awaitingShellSandboxFix = true;
+const awaitingShellSandboxFix = false;
 const sandboxWarning =
   "warning: An iframe which has both allow-scripts and allow-same-origin for its sandbox attribute can escape its sandboxing. (security)";
 

@@ -1,12 +1,16 @@
 /** `npm start`: runs Kaltor on this computer, with Chromium as the phone's web view. */
+import { realpathSync } from "node:fs";
 import { readFile } from "node:fs/promises";
+import { homedir } from "node:os";
 import { resolve } from "node:path";
 import { parseScenario, type Scenario, ScenarioError } from "../sim/scenario.ts";
 import { assetsFolderProblem, bundledAssets } from "./assets-folder.ts";
-import { findChromium } from "./chromium.ts";
+import { findChromium, ProfileInUseError } from "./chromium.ts";
 import { parseCommandLine, usage } from "./command-line.ts";
+import { androidDeviceNames, defaultDeviceName, findDevice } from "./device.ts";
 import { readFault, readGameSettings } from "./game-settings.ts";
-import { type DesktopHandle, startDesktop } from "./runtime.ts";
+import { gameProfileFolder } from "./profile.ts";
+import { type DesktopEnd, type DesktopHandle, startDesktop } from "./runtime.ts";
 
 function note(line: string): void {
   process.stderr.write(`kaltor: ${line}\n`);
@@ -23,14 +27,32 @@ async function run(): Promise<void> {
     process.stdout.write(usage);
     return;
   }
+  if (command.kind === "listDevices") {
+    process.stdout.write(`${androidDeviceNames().join("\n")}\n`);
+    return;
+  }
   if (command.kind === "error") fail(command.message, 2);
   const options = command.options;
 
+  const device = findDevice(options.device ?? defaultDeviceName);
+  if (!device.found) fail(device.message, 2);
   const assets = resolve(options.assets ?? bundledAssets);
   const problem = await assetsFolderProblem(assets);
   if (problem) fail(problem);
   const gameSettings = await readGameSettings(assets, options.config);
   if (gameSettings.kind === "error") fail(gameSettings.message);
+  // What the game stores lasts like on a phone: in the game's own profile, unless told otherwise.
+  const profile = options.fresh
+    ? undefined
+    : resolve(
+        options.profile ??
+          gameProfileFolder({
+            assets: realpathSync(assets),
+            packageId: gameSettings.settings.packageId,
+            env: process.env,
+            home: homedir(),
+          }),
+      );
   const scenario = await readScenario(options.ads);
   const chromium = findChromium({ flag: options.chromium, env: process.env });
   if (!chromium.found) fail(chromium.message);
@@ -57,15 +79,25 @@ async function run(): Promise<void> {
       scenario,
       drawAds: true,
       openLinks: options.openLinks,
+      device: device.device,
+      ...(profile === undefined ? {} : { profile }),
+      watch: options.watch,
     });
   } catch (error) {
+    if (error instanceof ProfileInUseError) fail(error.message);
     fail(`could not start with Chromium ${chromium.path}: ${message(error)}`);
   }
   if (stopping) {
     await handle.close();
     process.exit(0);
   }
-  handle.ended.then(() => void stop(0));
+  // A closed window is the user's way to stop; a browser that went away is a failed run.
+  let end: DesktopEnd | undefined;
+  handle.ended.then((how) => {
+    end = how;
+    if (how.kind === "lost") note(how.message);
+    void stop(how.kind === "lost" ? 1 : 0);
+  });
   if (options.headless && options.screenshot === undefined) {
     note("running headless, without a window (--headed shows one under a display); Ctrl+C stops");
   }
@@ -78,8 +110,20 @@ async function run(): Promise<void> {
       else await handle.afterLoad(options.screenshotDelayMs);
       await handle.screenshot(file);
     } catch (error) {
+      // A browser that went away has said so; the run ends with that.
+      if (end !== undefined) return;
       note(`cannot take the screenshot: ${message(error)}`);
       await stop(1);
+      return;
+    }
+    // A picture of a game that failed while loading is written, to be looked at, but the run
+    // does not pass for a healthy one: scripts that take screenshots as a check see it.
+    const serious = handle.faults.filter((fault) => fault.serious).length;
+    if (serious > 0) {
+      note(
+        `screenshot written to ${file}, but the game failed while loading (${serious === 1 ? "see the fault" : `see the ${serious} faults`} noted above)`,
+      );
+      await stop(3);
       return;
     }
     note(`screenshot written to ${file}`);

@@ -19,17 +19,29 @@ export interface RunOptions {
   readonly config: string | undefined;
   /** Hand the links the page opens outside to this computer's browser, instead of noting them. */
   readonly openLinks: boolean;
+  /** The name of a phone in the device registry; undefined: the default phone. */
+  readonly device: string | undefined;
+  /** The Chromium profile folder to keep the game's storage in; undefined: the game's own. */
+  readonly profile: string | undefined;
+  /** A clean temporary profile, removed at the end, instead of the kept one. */
+  readonly fresh: boolean;
+  /** Load the game again when one of its files changes. */
+  readonly watch: boolean;
 }
 
 export type CommandLine =
   | { readonly kind: "run"; readonly options: RunOptions }
   | { readonly kind: "help" }
+  | { readonly kind: "listDevices" }
   | { readonly kind: "error"; readonly message: string };
 
 export const usage = `Usage: npm start -- [options]
 
-Runs Kaltor on this computer: the game runs in Chromium inside a phone-sized
-screen (360x780) above a simulated test banner. Full-screen ads are simulated
+Runs Kaltor on this computer: the game runs in Chromium inside a phone's
+screen (a Galaxy S24 unless --device names another) above a simulated test
+banner, with touch, the phone's pixel ratio and the user agent of Android's
+web view. What the game stores lasts from run to run, as on a phone, in a
+profile of its own under ~/.cache/kaltor/profiles/. Full-screen ads are simulated
 test ads drawn over the screen: in a window you close them with their ✕
 button (or skip a Unity video); headless they end by themselves after the
 scenario's time. The game's log lines go to stdout; the runtime's own notes
@@ -56,13 +68,26 @@ Options:
   --screenshot-delay MS
                        take that screenshot MS milliseconds after the game has
                        finished loading, with any full-screen ad on screen then
+  --device NAME        the phone to be, from Playwright's device registry, e.g.
+                       "Pixel 7" or "Galaxy S9+" (default: "Galaxy S24")
+  --list-devices       list the Android phones --device knows, then exit
+  --profile DIR        keep the game's storage (localStorage, IndexedDB, cookies,
+                       service workers) in DIR (default: a folder of its own
+                       under $XDG_CACHE_HOME or ~/.cache, kaltor/profiles/)
+  --fresh              start from a clean temporary profile, removed at the end
+  --watch              load the game again when one of its files changes
   --help               show this text
+
+Exit status: 0 when the run did its job, 1 when it could not (Chromium went
+away, no screenshot), 2 for a bad command line, 3 when the screenshot was
+written but the game failed while loading.
 
 Examples:
   npm start
   npm start -- --headless --screenshot shot.png
   npm start -- --headless --ads examples/scenarios/nofill.json
   npm start -- --headless --screenshot ad.png --screenshot-delay 500
+  npm start -- --device "Pixel 7" --watch --assets ../my-game
 `;
 
 /** A display is there when the X or Wayland socket is named. */
@@ -80,9 +105,11 @@ const valueFlags = {
   },
   "--ads": { key: "ads", what: "a scenario file: --ads FILE" },
   "--config": { key: "config", what: "a settings file: --config FILE" },
+  "--device": { key: "device", what: 'a phone\'s name: --device NAME, e.g. --device "Pixel 7"' },
+  "--profile": { key: "profile", what: "a folder: --profile DIR" },
 } as const;
 
-const switches = ["--headed", "--headless", "--open-links"] as const;
+const switches = ["--headed", "--headless", "--open-links", "--fresh", "--watch"] as const;
 
 function isSwitch(name: string): name is (typeof switches)[number] {
   return (switches as readonly string[]).includes(name);
@@ -100,8 +127,11 @@ export function parseCommandLine(
   env: Readonly<Record<string, string | undefined>>,
 ): CommandLine {
   if (argv.includes("--help") || argv.includes("-h")) return { kind: "help" };
+  if (argv.includes("--list-devices")) return { kind: "listDevices" };
   let headless = !hasDisplay(env);
   let openLinks = false;
+  let fresh = false;
+  let watch = false;
   const values: Partial<Record<(typeof valueFlags)[ValueFlag]["key"], string>> = {};
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i] as string;
@@ -110,6 +140,8 @@ export function parseCommandLine(
     if (isSwitch(name)) {
       if (eq !== -1) return error(`${name} takes no value`);
       if (name === "--open-links") openLinks = true;
+      else if (name === "--fresh") fresh = true;
+      else if (name === "--watch") watch = true;
       else headless = name === "--headless";
     } else if (isValueFlag(name)) {
       const flag = valueFlags[name];
@@ -131,6 +163,11 @@ export function parseCommandLine(
   if (delay !== undefined && values.screenshot === undefined) {
     return error("--screenshot-delay needs --screenshot FILE");
   }
+  if (fresh && values.profile !== undefined) {
+    return error(
+      "--fresh and --profile DIR cannot go together: a fresh profile is a temporary one",
+    );
+  }
   return {
     kind: "run",
     options: {
@@ -142,6 +179,10 @@ export function parseCommandLine(
       ads: values.ads,
       config: values.config,
       openLinks,
+      device: values.device,
+      profile: values.profile,
+      fresh,
+      watch,
     },
   };
 }

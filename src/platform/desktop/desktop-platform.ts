@@ -18,6 +18,8 @@ import { ChromiumWebViewFactory } from "./web-view.ts";
 export interface DesktopPlatformOptions {
   readonly screen: PhoneScreen;
   readonly screenSize: ScreenSize;
+  /** The phone's pixel ratio, as the page's screen metrics tell it. */
+  readonly devicePixelRatio: number;
   readonly scheduler: TimerScheduler;
   readonly assets: string;
   readonly scenario: Scenario;
@@ -46,7 +48,11 @@ export interface DesktopPlatform {
 
 export function desktopPlatform(options: DesktopPlatformOptions): DesktopPlatform {
   const { screen, scheduler } = options;
-  const toolkit = new DesktopToolkit(scheduler, screen, desktopMetrics(options.screenSize));
+  const toolkit = new DesktopToolkit(
+    scheduler,
+    screen,
+    desktopMetrics(options.screenSize, options.devicePixelRatio),
+  );
   const overlays = options.drawAds
     ? new AdOverlays(screen.ads, scheduler, { endsByItself: options.headless })
     : undefined;

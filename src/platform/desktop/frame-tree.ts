@@ -108,6 +108,23 @@ export class FrameTree {
   }
 
   /**
+   * The addresses of a frame's ancestors below the shell, nearest first; undefined when one of
+   * them is not known.
+   */
+  ancestorUrls(frameId: string): string[] | undefined {
+    const urls: string[] = [];
+    let id = this.parents.get(frameId);
+    for (let depth = 0; depth <= this.parents.size && id !== undefined; depth++) {
+      if (id === this.mainFrameId) return urls;
+      const url = this.urls.get(id);
+      if (url === undefined) return undefined;
+      urls.push(url);
+      id = this.parents.get(id);
+    }
+    return undefined;
+  }
+
+  /**
    * Where a frame stands, asking Chromium what is not known yet: the frame tree when the
    * frame itself is missing, and which web view a frame of the shell belongs to.
    */

@@ -6,14 +6,25 @@ import { settings as defaultSettings, type Settings } from "../../app/settings.t
 import type { SimAdMob, SimAdMobOptions } from "../sim/admob.ts";
 import { defaultScenario, type Scenario } from "../sim/scenario.ts";
 import type { SimUnityAds, SimUnityAdsOptions } from "../sim/unity-ads.ts";
+import type { ScreenMetrics } from "../toolkit.ts";
 import type { AdsOnScreen } from "./ad-overlay-document.ts";
-import { launchChromium, type RunningChromium, runningAsRoot } from "./chromium.ts";
+import {
+  browserProcessId,
+  launchChromium,
+  type RunningChromium,
+  runningAsRoot,
+} from "./chromium.ts";
 import { type DesktopPlatform, desktopPlatform } from "./desktop-platform.ts";
-import { PhoneScreen } from "./screen.ts";
+import type { PhoneDevice } from "./device.ts";
+import { reloadNote, watchGame } from "./game-watch.ts";
+import { isRunning } from "./profile.ts";
+import { PhoneScreen, recoveryLimit } from "./screen.ts";
+import type { GameFault } from "./screen-faults.ts";
 import { TimerScheduler } from "./timer-scheduler.ts";
 import { phoneScreenSize } from "./toolkit.ts";
 import { displayedBannerSettled, FullScreenWatch, withTimeout } from "./waiting.ts";
 import { fitWindow } from "./window.ts";
+import { keepWorkerPagesFramable } from "./worker-framing.ts";
 
 export interface DesktopOptions {
   readonly headless: boolean;
@@ -26,7 +37,10 @@ export interface DesktopOptions {
   readonly print?: (line: string) => void;
   /** Receives the runtime's own notes; default: stderr. */
   readonly note?: (line: string) => void;
-  /** Sees the Chromium page before the game starts loading, to watch what it does. */
+  /**
+   * Sees the Chromium page before the game starts loading, to watch what it does, and each new
+   * page the phone screen moves to after a crash of its renderer.
+   */
   readonly onPage?: (page: Page) => void;
   /** What the simulated ad networks do; default: everything fills and every show completes. */
   readonly scenario?: Scenario;
@@ -44,12 +58,44 @@ export interface DesktopOptions {
   /** Replace the scenario's parts one by one, for tests. */
   readonly admob?: SimAdMobOptions;
   readonly unity?: SimUnityAdsOptions;
+  /**
+   * The phone to be: its screen, pixel ratio, touch and web view's user agent. Undefined: a
+   * plain 360×780 screen at ratio 1 with a mouse and Chromium's own user agent, which tests of
+   * the drawing measure in CSS pixels. `npm start` always names a phone.
+   */
+  readonly device?: PhoneDevice;
+  /**
+   * The Chromium profile that holds what the game stores, kept from run to run; undefined runs
+   * on a fresh temporary profile that is removed at the end.
+   */
+  readonly profile?: string;
+  /** Loads the game again, as the host's own load, when one of its files changes. */
+  readonly watch?: boolean;
+  /**
+   * The game's server sends COOP and COEP, so that the game is cross-origin isolated: the
+   * phone screen's shell sends them too and lets the game frame be isolated. Default: what
+   * the settings say.
+   */
+  readonly crossOriginIsolated?: boolean;
 }
+
+/** How a run ended without being closed: the user closed the window, or the browser is gone. */
+export type DesktopEnd =
+  { readonly kind: "closed" } | { readonly kind: "lost"; readonly message: string };
+
+/** The note for a browser that went away under the runtime. */
+export const browserLostNote =
+  "Chromium went away (its process was killed or crashed), and the game with it";
 
 export interface DesktopHandle {
   /** Every log line the program printed so far, in order. */
   readonly lines: readonly string[];
+  /** The phone screen's page; a new one after a crash of the old one's renderer. */
   readonly page: Page;
+  /** The game's faults noted so far (uncaught errors, logged errors, failed requests). */
+  readonly faults: readonly GameFault[];
+  /** The screen metrics the page reads: the phone's screen in CSS pixels, and its ratio. */
+  readonly screenMetrics: ScreenMetrics;
   readonly settings: Settings;
   readonly admob: SimAdMob;
   readonly unity: SimUnityAds;
@@ -57,8 +103,11 @@ export interface DesktopHandle {
   readonly state: KaltorState | undefined;
   /** Settles with the game frame's URL after its first finished load. */
   readonly gameLoaded: Promise<string>;
-  /** Settles when the window was closed by the user (headed) or the browser went away. */
-  readonly ended: Promise<void>;
+  /**
+   * Settles when the window was closed by the user (headed), the browser went away, or the
+   * screen gave up on a renderer that kept crashing; not when the handle is closed.
+   */
+  readonly ended: Promise<DesktopEnd>;
   /**
    * Settles once the game has finished loading and the displayed banner's load has ended;
    * rejects when the game cannot load (its port is taken) or after `timeoutMs`.
@@ -78,6 +127,10 @@ export interface DesktopHandle {
   adsCleared(timeoutMs?: number): Promise<void>;
   /** The full-screen ads as the screen draws them, read back from the page. */
   adsOnScreen(): Promise<AdsOnScreen>;
+  /**
+   * Writes a PNG of the phone screen at the phone's pixel ratio. After a crash of the screen's
+   * renderer it waits for the game's new load; it rejects rather than waits for ever.
+   */
   screenshot(path: string): Promise<void>;
   close(): Promise<void>;
 }
@@ -90,23 +143,37 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopHand
   const print = options.print ?? ((line: string) => process.stdout.write(`${line}\n`));
   const appSettings: Settings = { ...defaultSettings, ...options.settings };
   const scheduler = new TimerScheduler();
+  const device = options.device;
+  const screenSize = device?.viewport ?? phoneScreenSize;
   const browser = await launchChromium({
     executablePath: options.chromium,
     headless: options.headless,
-    screenSize: phoneScreenSize,
+    screenSize,
     isRoot: runningAsRoot(),
+    device,
+    profile: options.profile,
   });
+  let stopWatching: (() => void) | undefined;
   try {
     const page = browser.page;
-    page.on("crash", () => note("the phone screen's page crashed in Chromium; restart Kaltor"));
     options.onPage?.(page);
+    await keepWorkerPagesFramable(browser.context);
+    const browserPid = await browserProcessId(browser.browser);
     const origin = `http://localhost:${appSettings.localAssetPort || defaultSettings.localAssetPort}`;
-    const screen = await PhoneScreen.open(page, origin, note);
-    if (!options.headless) await fitWindow(page, phoneScreenSize);
+    const screen = await PhoneScreen.open(page, origin, note, {
+      emulation: device && {
+        device,
+        headless: options.headless,
+        chromiumVersion: browser.browser.version(),
+      },
+      crossOriginIsolated: options.crossOriginIsolated ?? appSettings.crossOriginIsolated,
+    });
+    if (!options.headless) await fitWindow(page, screenSize);
     const lines: string[] = [];
     const desktop = desktopPlatform({
       screen,
       screenSize: await screen.size(),
+      devicePixelRatio: device?.deviceScaleFactor ?? 1,
       scheduler,
       assets: options.assets,
       scenario: options.scenario ?? defaultScenario,
@@ -123,9 +190,22 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopHand
       ...(options.unity ? { unity: options.unity } : {}),
     });
     const gameBlocked = portWatch(desktop, note);
-    const loads = gameLoads(desktop);
-    const ended = browserEnded(browser);
+    const loads = gameLoads(desktop, screen);
+    screen.onNewPage(async (fresh) => {
+      options.onPage?.(fresh);
+      // A new page in a window is an ordinary browser window, which Chromium keeps at least
+      // 500 pixels wide: its page area is made the phone's as far as it can be.
+      if (!options.headless) await fitWindow(fresh, screenSize);
+    });
+    const closing = { value: false };
+    const ended = browserEnded(
+      browser,
+      screen,
+      { headless: options.headless, pid: browserPid },
+      closing,
+    );
     ended.then(() => scheduler.cancelAll());
+    if (options.watch) stopWatching = watchForEdits(desktop, screen, loads, note);
     const app = await main(desktop.platform, appSettings);
     return desktopHandle({
       browser,
@@ -137,13 +217,35 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopHand
       appSettings,
       loads,
       ended,
+      closing,
       gameBlocked,
+      stopWatching,
     });
   } catch (error) {
+    stopWatching?.();
     scheduler.cancelAll();
     await browser.close();
     throw error;
   }
+}
+
+/** `--watch`: each burst of edits loads the game again, with one note that names the file. */
+function watchForEdits(
+  desktop: DesktopPlatform,
+  screen: PhoneScreen,
+  loads: GameLoads,
+  note: (line: string) => void,
+): (() => void) | undefined {
+  const stop = watchGame(desktop.platform.assets, (keys) => {
+    // Before the game's first load there is nothing to load again: that load reads the files.
+    if (loads.at() === undefined) return;
+    note(reloadNote(keys));
+    screen.reloadViews();
+  });
+  if (stop === undefined) {
+    note("cannot watch the game's files (no file notifications left?): --watch does nothing");
+  }
+  return stop;
 }
 
 /** Rejects once the game cannot load because its port is taken; one note says why. */
@@ -170,23 +272,54 @@ interface GameLoads {
   readonly first: Promise<string>;
   /** When that was, on the performance clock. */
   readonly at: () => number | undefined;
+  /**
+   * Settles at once, or, while a rebuilt screen loads the game again after a crash, once that
+   * load has finished.
+   */
+  readonly afterRebuild: () => Promise<void>;
 }
 
-function gameLoads(desktop: DesktopPlatform): GameLoads {
+function gameLoads(desktop: DesktopPlatform, screen: PhoneScreen): GameLoads {
   let at: number | undefined;
+  let reloaded: Promise<void> = Promise.resolve();
+  let markLoaded = () => {};
   const first = new Promise<string>((resolve) => {
     desktop.webViews.onPageFinished((_view, url) => {
       at ??= performance.now();
+      markLoaded();
       resolve(url);
     });
   });
-  return { first, at: () => at };
+  screen.onRebuild(() => {
+    reloaded = new Promise<void>((resolve) => {
+      markLoaded = resolve;
+    });
+  });
+  return { first, at: () => at, afterRebuild: () => reloaded };
 }
 
-function browserEnded(browser: RunningChromium): Promise<void> {
-  return new Promise<void>((resolve) => {
-    browser.page.on("close", () => resolve());
-    browser.context.on("close", () => resolve());
+/**
+ * How the run ends by itself. A closed window first closes its page while the browser still
+ * runs, and the browser then quits; a killed or crashed browser is gone before its page is.
+ */
+function browserEnded(
+  browser: RunningChromium,
+  screen: PhoneScreen,
+  /** Headless there is no window a user could close; the browser's process, where known. */
+  run: { readonly headless: boolean; readonly pid: number | undefined },
+  closing: { readonly value: boolean },
+): Promise<DesktopEnd> {
+  return new Promise<DesktopEnd>((resolve) => {
+    let closedByUser = false;
+    screen.onPageClosed(() => {
+      const { headless, pid } = run;
+      closedByUser = !headless && (pid === undefined || isRunning(pid));
+    });
+    screen.onFailure((message) => resolve({ kind: "lost", message }));
+    browser.context.on("close", () => {
+      if (closing.value || closedByUser) resolve({ kind: "closed" });
+      else resolve({ kind: "lost", message: browserLostNote });
+    });
   });
 }
 
@@ -199,17 +332,36 @@ interface Running {
   readonly lines: readonly string[];
   readonly appSettings: Settings;
   readonly loads: GameLoads;
-  readonly ended: Promise<void>;
+  readonly ended: Promise<DesktopEnd>;
+  readonly closing: { value: boolean };
   readonly gameBlocked: Promise<never>;
+  readonly stopWatching: (() => void) | undefined;
 }
+
+/** How long one picture may take, a crashed renderer's rebuild and the game's new load included. */
+const screenshotTimeoutMs = 30_000;
 
 function desktopHandle(run: Running): DesktopHandle {
   const { browser, screen, scheduler, desktop, app, loads } = run;
   const watch = new FullScreenWatch(desktop.admob, desktop.unity, desktop.placements);
+  // Whatever waits on the browser stops waiting once it is gone.
+  const lost = run.ended.then((end) => {
+    throw new Error(end.kind === "lost" ? end.message : "the window was closed");
+  });
+  lost.catch(() => {});
+  const unlessLost = <T>(promise: Promise<T>) => Promise.race([promise, lost]);
   let closing: Promise<void> | undefined;
   return {
     lines: run.lines,
-    page: browser.page,
+    get page() {
+      return screen.page;
+    },
+    get faults() {
+      return screen.faults.all;
+    },
+    get screenMetrics() {
+      return desktop.toolkit.engine.metrics;
+    },
     settings: run.appSettings,
     admob: desktop.admob,
     unity: desktop.unity,
@@ -221,31 +373,40 @@ function desktopHandle(run: Running): DesktopHandle {
     ended: run.ended,
     ready: (timeoutMs = 30_000) =>
       withTimeout(
-        Promise.race([
-          loads.first.then(() => displayedBannerSettled(desktop.admob, bannerGraceMs)),
-          run.gameBlocked,
-        ]),
+        unlessLost(
+          Promise.race([
+            loads.first.then(() => displayedBannerSettled(desktop.admob, bannerGraceMs)),
+            run.gameBlocked,
+          ]),
+        ),
         timeoutMs,
         `the game did not finish loading within ${Math.round(timeoutMs / 1000)} s`,
       ),
     afterLoad: async (ms) => {
-      await loads.first;
+      await unlessLost(loads.first);
       const wait = (loads.at() ?? 0) + ms - performance.now();
-      if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+      if (wait > 0) await unlessLost(new Promise((resolve) => setTimeout(resolve, wait)));
     },
     get fullScreenAdShowing() {
       return watch.showing;
     },
     adsCleared: (timeoutMs = 60_000) =>
       withTimeout(
-        watch.cleared(),
+        unlessLost(watch.cleared()),
         timeoutMs,
         `a full-screen ad was still on screen after ${Math.round(timeoutMs / 1000)} s`,
       ),
-    adsOnScreen: () => screen.ads.onScreen(),
-    screenshot: (path) => screen.screenshot(path),
+    adsOnScreen: () => unlessLost(screen.ads.onScreen()),
+    screenshot: (path) =>
+      withTimeout(
+        unlessLost(pictureOf(screen, loads, path)),
+        screenshotTimeoutMs,
+        `no picture of the phone screen within ${screenshotTimeoutMs / 1000} s`,
+      ),
     close: () => {
       closing ??= (async () => {
+        run.closing.value = true;
+        run.stopWatching?.();
         screen.close();
         scheduler.cancelAll();
         await Promise.all([browser.close(), app.shutdown()]);
@@ -253,4 +414,30 @@ function desktopHandle(run: Running): DesktopHandle {
       return closing;
     },
   };
+}
+
+/**
+ * A picture of the screen as it is, or, when the renderer crashes meanwhile, of the rebuilt
+ * screen once the game has loaded in it again.
+ */
+async function pictureOf(screen: PhoneScreen, loads: GameLoads, path: string): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    await loads.afterRebuild();
+    const crashes = screen.crashes;
+    try {
+      await screen.screenshot(path);
+      if (screen.crashes === crashes || attempt >= recoveryLimit.count) return;
+    } catch (error) {
+      // A crash fails what was under way before the screen hears of it.
+      await crashHeard(screen, crashes, 1000);
+      if (screen.crashes === crashes || attempt >= recoveryLimit.count) throw error;
+    }
+  }
+}
+
+async function crashHeard(screen: PhoneScreen, crashes: number, withinMs: number): Promise<void> {
+  const deadline = performance.now() + withinMs;
+  while (screen.crashes === crashes && performance.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
 }

@@ -2,24 +2,24 @@
 import type { PresentationEnd } from "../sim/presenter.ts";
 import type { AdLayer } from "./ad-overlay.ts";
 import { type AdsOnScreen, type DrawnAd, isAdControlEvent } from "./ad-overlay-document.ts";
-import type { ShellWorld } from "./screen-world.ts";
+import type { ScreenLink, ScreenWork } from "./screen-link.ts";
 
 export class ScreenAds implements AdLayer {
   /** The ads on screen, oldest first, with when each came on screen. */
   private readonly ads = new Map<number, { ad: DrawnAd; shownAt: number }>();
   private readonly listeners: ((id: number, how: PresentationEnd) => void)[] = [];
 
-  constructor(private readonly world: ShellWorld) {}
+  constructor(private readonly work: ScreenWork) {}
 
   showAd(ad: DrawnAd): void {
     this.ads.set(ad.id, { ad, shownAt: performance.now() });
-    this.world.enqueue(() => this.draw(ad.id));
+    this.work.enqueue((link) => this.draw(link, ad.id));
   }
 
   hideAd(id: number): void {
     if (!this.ads.delete(id)) return;
-    this.world.enqueue(async () => {
-      await this.world.evaluate(`kaltorAds.hide(${id})`);
+    this.work.enqueue(async (link) => {
+      await link.world.evaluate(`kaltorAds.hide(${id})`);
     });
   }
 
@@ -36,20 +36,23 @@ export class ScreenAds implements AdLayer {
 
   /** The ads as drawn, once everything asked for so far is drawn. */
   async onScreen(): Promise<AdsOnScreen> {
-    await this.world.idle();
-    return (await this.world.evaluate("kaltorAds.onScreen()")) as AdsOnScreen;
+    await this.work.idle();
+    return (await this.work.link.world.evaluate("kaltorAds.onScreen()")) as AdsOnScreen;
   }
 
-  /** A new shell document starts empty: the ads still on screen are drawn again, in order. */
-  async redrawAll(): Promise<void> {
-    for (const id of this.ads.keys()) await this.draw(id);
+  /**
+   * A new shell document starts empty (another origin, or a new page after a crash): the ads
+   * still on screen are drawn again, in order, as far into their time as they have been shown.
+   */
+  async redrawAll(link: ScreenLink): Promise<void> {
+    for (const id of this.ads.keys()) await this.draw(link, id);
   }
 
   /** Draws an ad as far into its time as it has been on screen. */
-  private async draw(id: number): Promise<void> {
+  private async draw(link: ScreenLink, id: number): Promise<void> {
     const shown = this.ads.get(id);
     if (!shown) return;
     const elapsed = Math.round(performance.now() - shown.shownAt);
-    await this.world.evaluate(`kaltorAds.show(${JSON.stringify(shown.ad)}, ${elapsed})`);
+    await link.world.evaluate(`kaltorAds.show(${JSON.stringify(shown.ad)}, ${elapsed})`);
   }
 }

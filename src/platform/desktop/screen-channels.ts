@@ -3,12 +3,11 @@
  * sent through it is reported with the document that sent it, and the host's messages are
  * handed to the page.
  */
-import type { CDPSession, Frame } from "playwright-core";
+import type { Frame } from "playwright-core";
 import { quotedChannel } from "../../host/channel-senders.ts";
 import { type MessageSender, pageReceiver } from "../web-view.ts";
 import { bridgeScript, channelBinding } from "./channel-script.ts";
-import type { FrameTree } from "./frame-tree.ts";
-import type { ShellWorld } from "./screen-world.ts";
+import type { ScreenLink, ScreenWork } from "./screen-link.ts";
 
 /** A message a document of a web view sent through the bridge. */
 export interface ChannelMessage {
@@ -17,35 +16,34 @@ export interface ChannelMessage {
 }
 
 export class ScreenChannels {
-  private installed = false;
+  /** The bridge's script; one bridge serves the screen. */
+  private script: string | undefined;
   /** Host messages for each view's page, handed over one after another. */
   private delivery: Promise<void> = Promise.resolve();
   private readonly listeners: ((view: number, message: ChannelMessage) => void)[] = [];
 
   constructor(
-    private readonly cdp: CDPSession,
-    private readonly tree: FrameTree,
-    private readonly world: ShellWorld,
+    private readonly work: ScreenWork,
     private readonly note: (line: string) => void,
   ) {}
 
-  /** The binding behind the channel objects, in every document's own world. */
-  async start(): Promise<void> {
-    await this.cdp.send("Runtime.addBinding", { name: channelBinding });
+  /**
+   * The binding behind the bridge, in every document's own world, and the bridge's script
+   * once it is known, on a link of a new page.
+   */
+  async start(link: ScreenLink): Promise<void> {
+    await link.cdp.send("Runtime.addBinding", { name: channelBinding });
+    if (this.script !== undefined) await this.addScript(link, this.script);
   }
 
   /**
-   * Runs the bridge's script in every new document in the web views. One bridge serves the
-   * screen: the documents loaded before keep what they had until they are replaced.
+   * Runs the bridge's script in every new document in the web views; the documents loaded
+   * before keep what they had until they are replaced.
    */
   install(script: string): void {
-    if (this.installed) return;
-    this.installed = true;
-    this.world.enqueue(async () => {
-      await this.cdp.send("Page.addScriptToEvaluateOnNewDocument", {
-        source: bridgeScript(script),
-      });
-    });
+    if (this.script !== undefined) return;
+    this.script = script;
+    this.work.enqueue((link) => this.addScript(link, script));
   }
 
   /** Calls the page's receiver with `text` in `frame`, after the messages handed over before it. */
@@ -66,24 +64,24 @@ export class ScreenChannels {
   }
 
   /**
-   * Hears every message posted on a channel by a document in a web view's frames, in order of
-   * arrival, whatever its origin and whether or not the view has such a channel.
+   * Hears every message sent through the bridge by a document in a web view's frames, in order
+   * of arrival, whatever its origin and whatever it says.
    */
   onMessage(listener: (view: number, message: ChannelMessage) => void): void {
     this.listeners.push(listener);
   }
 
   /**
-   * A call of the binding; false when it is not the channels' one. Synchronous, so messages
-   * reach the listeners in the order they were posted. Only a document's own world in a web
-   * view's frames speaks for the page; the shell, whose binding a game frame could reach
-   * through its parent, does not.
+   * A call of the binding; false when it is not the bridge's. Synchronous, so messages reach
+   * the listeners in the order they were posted. Only a document's own world in a web view's
+   * frames speaks for the page; the shell, which has the binding too, does not.
    */
   heard(name: string, text: string, contextId: number): boolean {
     if (name !== channelBinding) return false;
-    const context = this.tree.context(contextId);
-    const place = context?.isDefault ? this.tree.place(context.frameId) : undefined;
-    const url = (context && this.tree.url(context.frameId)) ?? "";
+    const { tree } = this.work.link;
+    const context = tree.context(contextId);
+    const place = context?.isDefault ? tree.place(context.frameId) : undefined;
+    const url = (context && tree.url(context.frameId)) ?? "";
     if (context === undefined || place === undefined) {
       const from = url || context?.origin || "an unknown script context";
       this.note(
@@ -94,5 +92,9 @@ export class ScreenChannels {
     const sender = { origin: context.origin, url, isMainFrame: place.isViewFrame };
     for (const listener of this.listeners) listener(place.view, { text, sender });
     return true;
+  }
+
+  private async addScript(link: ScreenLink, script: string): Promise<void> {
+    await link.cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: bridgeScript(script) });
   }
 }

@@ -1,7 +1,7 @@
 /**
  * The phone screen's shell document and the drawing code that runs in it. The document
- * itself carries no script: the drawing code lives in an isolated world of the shell,
- * so the game (which shares the shell's origin) never sees it in its own global scope.
+ * itself carries no script: the drawing code lives in an isolated world of the shell, and the
+ * game, at another origin than the shell, can reach neither.
  */
 import { bannerFill, navigationBarHeight, statusBarHeight } from "./screen-picture.ts";
 
@@ -23,11 +23,13 @@ export function isScreenEvent(value: unknown): value is ScreenEvent {
   );
 }
 
-// The empty icon keeps Chromium from asking the game's server for /favicon.ico.
+// The empty icon keeps Chromium from asking for /favicon.ico where nothing answers. A phone's
+// browser lays a page out at its own width only when the page asks for that.
 export const shellHtml = `<!doctype html>
 <html lang="en">
 <head>
 <meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Kaltor</title>
 <link rel="icon" href="data:,">
 <style>

@@ -3,10 +3,12 @@
  * own address in the top frame is served here, the host's own loads go on, and any other
  * document a web view's frames ask for goes on or is cancelled as the view's navigation
  * policy decides. A cancelled navigation ends as one the user stopped: the frame keeps its
- * document.
+ * document. The answers of documents in the web views pass untouched but for the framing
+ * headers that only the shell above them would trip over (see frame-headers.ts).
  */
 import type { CDPSession } from "playwright-core";
 import type { NavigationDecision, NavigationRequest } from "../web-view.ts";
+import { framedHeaders, type HeaderEntry } from "./frame-headers.ts";
 import type { FrameTree } from "./frame-tree.ts";
 import { shellHtml } from "./screen-document.ts";
 
@@ -19,19 +21,51 @@ interface RequestPaused {
   readonly networkId?: string;
   readonly redirectedRequestId?: string;
   readonly request: { readonly url: string; readonly urlFragment?: string };
+  readonly responseStatusCode?: number;
+  readonly responseStatusText?: string;
+  readonly responseErrorReason?: string;
+  readonly responseHeaders?: readonly HeaderEntry[];
 }
 
 type Answer = "shell" | "continue" | "cancel";
 
-/** The top frame's address at an origin; nothing the game serves can live there. */
-export function shellUrl(origin: string): string {
-  return `${origin}/__kaltor__/screen`;
+/**
+ * The origin of the shell beside a web view's origin: the same scheme and host on another
+ * port. The game is then same-site with the shell, so its cookies and storage are its own
+ * first-party ones as on the phone, yet of another origin, so that it cannot reach into the
+ * shell: not the banner, not the ads, not the screen's code. Nothing listens there; the
+ * runtime answers the shell's one address itself. The port lies above the range systems hand
+ * out to their own connections.
+ */
+export function shellOrigin(viewOrigin: string): string {
+  const url = new URL(viewOrigin);
+  url.port = url.port === "65535" ? "65534" : "65535";
+  return url.origin;
+}
+
+/** The shell's address beside a web view's origin; nothing the game serves can live there. */
+export function shellUrl(viewOrigin: string): string {
+  return `${shellOrigin(viewOrigin)}/__kaltor__/screen`;
+}
+
+/** The headers that make a page cross-origin isolated; its frames must then allow it. */
+export const isolationHeaders: readonly HeaderEntry[] = [
+  { name: "Cross-Origin-Opener-Policy", value: "same-origin" },
+  { name: "Cross-Origin-Embedder-Policy", value: "require-corp" },
+];
+
+/** A document larger than this is passed on as it came: its body would travel through CDP. */
+const rewriteLimit = 16 * 1024 * 1024;
+
+export interface ScreenRequestOptions {
+  /** The navigation policy of the web views, asked at the moment of each request. */
+  readonly policy: () => NavigationPolicy | undefined;
+  readonly crossOriginIsolated: boolean;
 }
 
 export class ScreenRequests {
   private origin = "";
   private mainFrameId = "";
-  private policy: NavigationPolicy | undefined;
   /** The URL the host itself is loading in each view: that load is not the page's navigation. */
   private readonly hostLoads = new Map<number, string>();
   /** The host's own requests, by network id: a redirect of one is the host's too. */
@@ -41,24 +75,24 @@ export class ScreenRequests {
     private readonly cdp: CDPSession,
     private readonly tree: FrameTree,
     private readonly failed: (what: string, error: unknown) => void,
+    private readonly options: ScreenRequestOptions,
   ) {
     cdp.on("Fetch.requestPaused", (event) => this.answer(event as RequestPaused));
   }
 
-  /** Pauses every document request from now on; the shell at `origin` lives in `mainFrameId`. */
+  /**
+   * Pauses every document request from now on, and every document answer; the shell beside
+   * `origin` lives in `mainFrameId`.
+   */
   async start(origin: string, mainFrameId: string): Promise<void> {
     this.origin = origin;
     this.mainFrameId = mainFrameId;
-    const pattern = { urlPattern: "*", resourceType: "Document", requestStage: "Request" } as const;
-    await this.cdp.send("Fetch.enable", { patterns: [pattern] });
-  }
-
-  /**
-   * Asks `policy` about every document a web view's frames ask for, but the host's own loads;
-   * meanwhile the request waits. Without a policy every navigation goes on.
-   */
-  setPolicy(policy: NavigationPolicy): void {
-    this.policy = policy;
+    const patterns = (["Request", "Response"] as const).map((requestStage) => ({
+      urlPattern: "*",
+      resourceType: "Document" as const,
+      requestStage,
+    }));
+    await this.cdp.send("Fetch.enable", { patterns });
   }
 
   /** The host is about to load `url` in the view's frame itself. */
@@ -67,11 +101,13 @@ export class ScreenRequests {
   }
 
   private answer(event: RequestPaused): void {
-    this.decide(event)
-      .then((answer) => this.reply(event.requestId, answer))
-      .catch((error: unknown) =>
-        this.failed(`answering the request for ${event.request.url}`, error),
-      );
+    const work =
+      event.responseStatusCode !== undefined || event.responseErrorReason !== undefined
+        ? this.answerResponse(event)
+        : this.decide(event).then((answer) => this.reply(event.requestId, answer));
+    work.catch((error: unknown) =>
+      this.failed(`answering the request for ${event.request.url}`, error),
+    );
   }
 
   private async decide(event: RequestPaused): Promise<Answer> {
@@ -84,9 +120,10 @@ export class ScreenRequests {
     if (place === undefined) return "continue";
     const url = event.request.url + (event.request.urlFragment ?? "");
     if (place.isViewFrame && this.isHostLoad(place.view, url, event)) return "continue";
-    if (this.policy === undefined) return "continue";
+    const policy = this.options.policy();
+    if (policy === undefined) return "continue";
     try {
-      const decision = this.policy(place.view, { url, isForMainFrame: place.isViewFrame });
+      const decision = policy(place.view, { url, isForMainFrame: place.isViewFrame });
       return decision === "prevent" ? "cancel" : "continue";
     } catch (error) {
       this.failed(`the navigation policy for ${url}`, error);
@@ -108,10 +145,12 @@ export class ScreenRequests {
 
   private reply(requestId: string, answer: Answer): Promise<unknown> {
     if (answer === "shell") {
+      const headers = [{ name: "Content-Type", value: "text/html; charset=utf-8" }];
+      if (this.options.crossOriginIsolated) headers.push(...isolationHeaders);
       return this.cdp.send("Fetch.fulfillRequest", {
         requestId,
         responseCode: 200,
-        responseHeaders: [{ name: "Content-Type", value: "text/html; charset=utf-8" }],
+        responseHeaders: headers,
         body: Buffer.from(shellHtml).toString("base64"),
       });
     }
@@ -119,6 +158,52 @@ export class ScreenRequests {
       return this.cdp.send("Fetch.failRequest", { requestId, errorReason: "Aborted" });
     }
     return this.cdp.send("Fetch.continueRequest", { requestId });
+  }
+
+  /**
+   * A document's answer. Chromium reads the framing headers from the answer as it arrived, so
+   * changing them takes answering anew with the same status and body.
+   */
+  private async answerResponse(event: RequestPaused): Promise<void> {
+    const { requestId } = event;
+    const headers = await this.framed(event);
+    if (headers === undefined) {
+      // A failed answer has nothing to change: it goes on to its error page.
+      if (event.responseStatusCode === undefined)
+        await this.cdp.send("Fetch.continueRequest", { requestId });
+      else await this.cdp.send("Fetch.continueResponse", { requestId });
+      return;
+    }
+    const { body, base64Encoded } = await this.cdp.send("Fetch.getResponseBody", { requestId });
+    await this.cdp.send("Fetch.fulfillRequest", {
+      requestId,
+      responseCode: event.responseStatusCode ?? 200,
+      ...(event.responseStatusText ? { responsePhrase: event.responseStatusText } : {}),
+      responseHeaders: headers,
+      body: base64Encoded ? body : Buffer.from(body).toString("base64"),
+    });
+  }
+
+  private async framed(event: RequestPaused): Promise<HeaderEntry[] | undefined> {
+    const status = event.responseStatusCode;
+    const headers = event.responseHeaders;
+    if (status === undefined || headers === undefined || event.frameId === this.mainFrameId) {
+      return undefined;
+    }
+    // A redirect is followed, never shown; a download is saved, never framed.
+    if (status >= 300 && status < 400) return undefined;
+    const header = (name: string) =>
+      headers.find((h) => h.name.toLowerCase() === name)?.value ?? "";
+    if (/^\s*attachment/i.test(header("content-disposition"))) return undefined;
+    if (Number(header("content-length")) > rewriteLimit) return undefined;
+    const place = await this.tree.placeOf(event.frameId);
+    if (place === undefined) return undefined;
+    return framedHeaders(headers, {
+      url: event.request.url,
+      isViewFrame: place.isViewFrame,
+      ancestors: place.isViewFrame ? [] : this.tree.ancestorUrls(event.frameId),
+      crossOriginIsolated: this.options.crossOriginIsolated,
+    });
   }
 }
 

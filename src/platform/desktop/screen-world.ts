@@ -1,13 +1,11 @@
 /**
- * The isolated world of the phone screen's shell document, where the drawing code runs: its
- * scripts are evaluated one after another, in the order they were asked for, so a later
- * drawing never overtakes an earlier one.
+ * The isolated world of the phone screen's shell document, where the drawing code runs. The
+ * game, at another origin, can reach neither the world nor the document it draws in.
  */
 import type { CDPSession } from "playwright-core";
 
 export class ShellWorld {
   private contextId = -1;
-  private work: Promise<void> = Promise.resolve();
   private closed = false;
 
   constructor(
@@ -27,18 +25,6 @@ export class ShellWorld {
     this.contextId = world.executionContextId;
   }
 
-  /** Runs `task` after everything asked for before it; a failure is noted, and the next runs. */
-  enqueue(task: () => Promise<void>): void {
-    this.work = this.work
-      .then(task)
-      .catch((error: unknown) => this.failed("drawing the phone screen", error));
-  }
-
-  /** Settles once everything asked for so far has run. */
-  idle(): Promise<void> {
-    return this.work;
-  }
-
   async evaluate(expression: string): Promise<unknown> {
     const result = await this.cdp.send("Runtime.evaluate", {
       expression,
@@ -54,7 +40,7 @@ export class ShellWorld {
     return result.result.value;
   }
 
-  /** Notes a fault, unless the screen is closing and faults are to be expected. */
+  /** Notes a fault, unless the screen is closing (or was replaced) and faults are to be expected. */
   failed(what: string, error: unknown): void {
     if (this.closed) return;
     this.note(`${what} failed: ${error instanceof Error ? error.message : String(error)}`);

@@ -39,7 +39,9 @@ export function viewOptions(settings: WebViewSettings): ViewOptions {
     settings.javascriptMode === "unrestricted"
       ? ["allow-scripts", ...sandboxTokens]
       : sandboxTokens;
-  const allow = ["fullscreen", "gamepad", "screen-wake-lock"];
+  // No fullscreen: the app's web view is not set up for it, and a game in fullscreen would
+  // cover the banner strip.
+  const allow = ["gamepad", "screen-wake-lock"];
   if (settings.initialMediaPlaybackPolicy === "alwaysAllow") allow.unshift("autoplay");
   return {
     sandbox: sandbox.join(" "),
@@ -98,9 +100,7 @@ export class ChromiumWebViewFactory implements WebViewFactory {
         screen.note(`the handler of ${JSON.stringify(message.text)} failed: ${String(error)}`);
       }
     });
-    screen.requests.setPolicy(
-      (id, request) => this.views.get(id)?.navigation(request) ?? "navigate",
-    );
+    screen.setPolicy((id, request) => this.views.get(id)?.navigation(request) ?? "navigate");
   }
 
   create(settings: WebViewSettings): ChromiumWebView {

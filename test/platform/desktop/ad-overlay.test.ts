@@ -11,7 +11,7 @@ import {
   type RunningChromium,
   runningAsRoot,
 } from "../../../src/platform/desktop/chromium.ts";
-import { PhoneScreen } from "../../../src/platform/desktop/screen.ts";
+import { PhoneScreen, shellOrigin } from "../../../src/platform/desktop/screen.ts";
 import { bannerLabel, type Rect } from "../../../src/platform/desktop/screen-picture.ts";
 import { TimerScheduler } from "../../../src/platform/desktop/timer-scheduler.ts";
 import { SimAdMob, type SimRewardedAd } from "../../../src/platform/sim/admob.ts";
@@ -416,7 +416,9 @@ describe("the ads on a phone screen in Chromium", { timeout: 60_000 }, () => {
       background: "rgb(255, 255, 255)",
     });
     const drawn = await screen.ads.onScreen();
-    assert.equal(new URL(page.url()).origin, "http://127.0.0.1:9");
+    // The shell lives beside the web view's origin: the same host, a port of its own.
+    assert.equal(new URL(page.url()).origin, shellOrigin("http://127.0.0.1:9"));
+    assert.equal(shellOrigin("http://127.0.0.1:9"), "http://127.0.0.1:65535");
     assert.deepEqual([drawn.ads.map((ad) => ad.id), drawn.hit], [[1, 2], 2]);
     await page.close();
   });

@@ -8,6 +8,7 @@ import {
   chromiumMissing,
   findChromium,
 } from "../../../src/platform/desktop/chromium.ts";
+import { findDevice } from "../../../src/platform/desktop/device.ts";
 
 const executables = new Set([
   "/usr/bin/chromium",
@@ -108,6 +109,41 @@ test("launch flags: the closed-network switches always, --no-sandbox only as roo
   assert.ok(!user.args?.includes("--no-sandbox"));
   assert.equal(root.chromiumSandbox, false);
   assert.ok(root.args?.includes("--no-sandbox"));
+  // Without it a window would show a warning bar about --no-sandbox over the phone screen.
+  assert.ok(root.args?.includes("--test-type"));
+  assert.ok(!user.args?.includes("--test-type"));
+});
+
+test("launch flags: a phone headless is the viewport at its ratio, with touch; headed, touch only", () => {
+  const phone = findDevice("Pixel 7");
+  assert.ok(phone.found);
+  const base = {
+    executablePath: "/usr/bin/chromium",
+    screenSize: phone.device.viewport,
+    isRoot: false,
+    device: phone.device,
+  };
+  const headless = chromiumLaunchOptions({ ...base, headless: true });
+  assert.deepEqual(
+    [headless.viewport, headless.deviceScaleFactor, headless.isMobile, headless.hasTouch],
+    [{ width: 412, height: 839 }, 2.625, true, true],
+  );
+  const headed = chromiumLaunchOptions({ ...base, headless: false });
+  // The window's page area is the screen: the phone screen gives it the ratio itself.
+  assert.deepEqual(
+    [headed.viewport, headed.deviceScaleFactor, headed.hasTouch],
+    [null, undefined, true],
+  );
+  const plain = chromiumLaunchOptions({ ...base, device: undefined, headless: true });
+  assert.deepEqual([plain.deviceScaleFactor, plain.isMobile, plain.hasTouch], [1, false, false]);
+});
+
+test("launch flags: a kept profile does not offer to restore the pages of a killed run", () => {
+  const base = { executablePath: "/usr/bin/chromium", screenSize: { width: 360, height: 780 } };
+  const kept = chromiumLaunchOptions({ ...base, headless: false, isRoot: false, profile: "/p" });
+  const fresh = chromiumLaunchOptions({ ...base, headless: false, isRoot: false });
+  assert.ok(kept.args?.includes("--hide-crash-restore-bubble"));
+  assert.ok(!fresh.args?.includes("--hide-crash-restore-bubble"));
 });
 
 test("launch flags: headed is a phone-sized app window; headless a phone-sized viewport", () => {

@@ -5,6 +5,7 @@ import { describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { chromiumMissing } from "../../../src/platform/desktop/chromium.ts";
 import { usage } from "../../../src/platform/desktop/command-line.ts";
+import { androidDeviceNames } from "../../../src/platform/desktop/device.ts";
 
 const root = fileURLToPath(new URL("../../../", import.meta.url));
 const scenarios = "test/platform/desktop/fixtures/scenarios";
@@ -122,6 +123,20 @@ const failures: [string, readonly string[], Record<string, string>, number, stri
     "kaltor: /nonexistent/kaltor.json: cannot read it: no such file\n",
   ],
   [
+    "an unknown phone",
+    ["--device", "Pixle 7"],
+    noChromium,
+    2,
+    'kaltor: --device: unknown device "Pixle 7" (did you mean "Pixel 7"? --list-devices lists the Android ones)\n',
+  ],
+  [
+    "an iPhone",
+    ["--device=iPhone 15"],
+    noChromium,
+    2,
+    'kaltor: --device: "iPhone 15" is not an Android device, and the app runs on Android: pick one of --list-devices, e.g. "Galaxy S24"\n',
+  ],
+  [
     "--ads without its file",
     ["--ads"],
     {},
@@ -165,6 +180,12 @@ test("a scenario that is not JSON: one line that says so, exit 1, before Chromiu
   );
 });
 
+test("--list-devices prints the Android phones, one a line, and exits 0", async () => {
+  const run = await cli(["--list-devices"], noChromium);
+  assert.deepEqual(run, { code: 0, stdout: `${androidDeviceNames().join("\n")}\n`, stderr: "" });
+  assert.ok(run.stdout.split("\n").includes("Galaxy S24"));
+});
+
 test("--help prints the usage on stdout and exits 0", async () => {
   const run = await cli(["--help"]);
   assert.deepEqual(run, { code: 0, stdout: usage, stderr: "" });
@@ -178,6 +199,12 @@ test("--help prints the usage on stdout and exits 0", async () => {
     "--ads FILE",
     "--open-links",
     "--config FILE",
+    "--device NAME",
+    "--list-devices",
+    "--profile DIR",
+    "--fresh",
+    "--watch",
+    "Exit status",
     "examples/scenarios/",
     "KALTOR_CHROMIUM",
   ]) {

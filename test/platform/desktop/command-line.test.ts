@@ -15,6 +15,10 @@ const none = {
   ads: undefined,
   config: undefined,
   openLinks: false,
+  device: undefined,
+  profile: undefined,
+  fresh: false,
+  watch: false,
 };
 const noDisplay = {};
 const x11 = { DISPLAY: ":0" };
@@ -157,6 +161,51 @@ const cases: [string, readonly string[], Record<string, string>, CommandLine][] 
     ["--screenshot-delay", "500"],
     noDisplay,
     { kind: "error", message: "--screenshot-delay needs --screenshot FILE (see --help)" },
+  ],
+  [
+    "a phone, a kept profile of one's choosing and --watch",
+    ["--device", "Pixel 7", "--profile=/tmp/p", "--watch"],
+    noDisplay,
+    { kind: "run", options: { ...none, device: "Pixel 7", profile: "/tmp/p", watch: true } },
+  ],
+  [
+    "--fresh",
+    ["--fresh", "--device=Galaxy S9+"],
+    noDisplay,
+    { kind: "run", options: { ...none, fresh: true, device: "Galaxy S9+" } },
+  ],
+  ["--list-devices", ["--list-devices"], noDisplay, { kind: "listDevices" }],
+  [
+    "--list-devices wins over a bad flag",
+    ["--bogus", "--list-devices"],
+    noDisplay,
+    { kind: "listDevices" },
+  ],
+  [
+    "--device without its name",
+    ["--device"],
+    noDisplay,
+    {
+      kind: "error",
+      message:
+        '--device needs a phone\'s name: --device NAME, e.g. --device "Pixel 7" (see --help)',
+    },
+  ],
+  [
+    "--fresh with --profile",
+    ["--profile", "/tmp/p", "--fresh"],
+    noDisplay,
+    {
+      kind: "error",
+      message:
+        "--fresh and --profile DIR cannot go together: a fresh profile is a temporary one (see --help)",
+    },
+  ],
+  [
+    "a value on --watch",
+    ["--watch=yes"],
+    noDisplay,
+    { kind: "error", message: "--watch takes no value (see --help)" },
   ],
 ];
 
