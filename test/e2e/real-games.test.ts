@@ -32,24 +32,6 @@ import { startDesktop } from "../../src/platform/desktop/runtime.ts";
 import { phoneScreenSize } from "../../src/platform/desktop/toolkit.ts";
 import { type GameObserver, type Observed, observeGame } from "./game-observer.ts";
 
-/**
- * The asset server sends the cross-origin isolation headers, but a frame is isolated only when
- * the top document is too, and the phone screen's shell document does not carry them yet.
- * While this is true, each game marked `awaits` must still differ in Kaltor, and what differs
- * is printed; once the shell carries them, set it to false and every game must match.
- */
-const awaitingServerFixes = false;
-
-/**
- * The desktop shell frames the game in an iframe sandboxed with both allow-scripts and
- * allow-same-origin, and Chromium writes this warning into the game frame's console, which no
- * plain server's page has. While this is true, Kaltor's console must hold it exactly once and it
- * is not counted as a difference; once the shell frames the game without it, set it to false.
- */
-const awaitingShellSandboxFix = false;
-const sandboxWarning =
-  "warning: An iframe which has both allow-scripts and allow-same-origin for its sandbox attribute can escape its sandboxing. (security)";
-
 /** How long a game may take to say "ready" (or "failed"). */
 const startLimitMs = 15_000;
 /** After the game is ready, late errors still count for this long. */
@@ -81,7 +63,6 @@ interface RealGame {
    * What Kaltor's server must do before this game runs there as it does from a plain server,
    * and a part of the problem that shows it is not done yet.
    */
-  readonly awaits?: { readonly fix: string; readonly symptom: string };
   /** What a player does once the game is ready; waits for the game to have heard it. */
   readonly play?: (frame: Frame) => Promise<void>;
   /** The game's window.selfCheck, field by field: a value to equal, or an expectation. */
@@ -176,10 +157,6 @@ const games: readonly RealGame[] = [
   {
     name: "threads",
     engine: "threaded WebAssembly",
-    awaits: {
-      fix: "cross-origin isolation of the phone screen's shell document (COOP/COEP there too)",
-      symptom: "selfCheck.crossOriginIsolated is false",
-    },
     selfCheck: {
       crossOriginIsolated: true,
       sharedArrayBuffer: true,
@@ -382,20 +359,9 @@ function problems(game: RealGame, run: Run, plain?: Observed): string[] {
     }
   }
   if (plain) {
-    if (awaitingShellSandboxFix) {
-      const warned = run.observed.console.filter((entry) => entry === sandboxWarning).length;
-      if (warned !== 1) {
-        found.push(
-          `the shell's sandbox warning came ${warned} times, not once: if the shell no longer causes it, set awaitingShellSandboxFix to false`,
-        );
-      }
-    }
-    const observed = awaitingShellSandboxFix
-      ? { ...run.observed, console: without(run.observed.console, [sandboxWarning]) }
-      : run.observed;
     for (const list of ["console", "pageErrors", "failedRequests", "badStatuses"] as const) {
-      const extra = without(observed[list], plain[list]);
-      const missing = without(plain[list], observed[list]);
+      const extra = without(run.observed[list], plain[list]);
+      const missing = without(plain[list], run.observed[list]);
       if (extra.length > 0) found.push(`${list}, only in Kaltor: ${JSON.stringify(extra)}`);
       if (missing.length > 0) {
         found.push(`${list}, only from the plain server: ${JSON.stringify(missing)}`);
@@ -454,16 +420,7 @@ describe("real games in Kaltor and from a plain server", { timeout: 120_000 }, (
       }
       assert.deepEqual(problems(game, plain), [], "the game runs from a plain server");
       const inKaltor = problems(game, kaltor, plain.observed);
-      if (awaitingServerFixes && game.awaits) {
-        const { fix, symptom } = game.awaits;
-        for (const problem of inKaltor) t.diagnostic(`awaiting ${fix}: ${problem}`);
-        assert.ok(
-          inKaltor.some((problem) => problem.includes(symptom)),
-          `${game.name} no longer shows ${JSON.stringify(symptom)} in Kaltor: if the server now has ${fix}, set awaitingServerFixes to false; its problems: ${JSON.stringify(inKaltor)}`,
-        );
-      } else {
-        assert.deepEqual(inKaltor, [], "the game runs in Kaltor as from a plain server");
-      }
+      assert.deepEqual(inKaltor, [], "the game runs in Kaltor as from a plain server");
     });
   }
 
