@@ -92,7 +92,8 @@ export async function measureStartup(
           floor,
           note: `start-up not measured: port ${gamePort}, which the runtime serves the game on, is taken`,
         };
-      const own = await timeToLoaded([runtimeEntry, "--headless"]);
+      // A clean profile each round, as the floor has, and none left behind in the cache folder.
+      const own = await timeToLoaded([runtimeEntry, "--headless", "--fresh"]);
       const least = await timeToLoaded([
         floorEntry,
         join(repo, "assets"),
