@@ -134,7 +134,7 @@ step("Hermes bytecode (hermesc)", () => {
 });
 
 step("native module specs (React Native's codegen)", () => {
-  // Gradle runs the same parser before it compiles the Kotlin modules that extend the specs.
+  // Gradle runs the same parser before it compiles the Kotlin modules behind these interfaces.
   const schemaFile = join(build, "native-modules.json");
   run(
     process.execPath,
