@@ -7,6 +7,7 @@
  * and CSP frame-ancestors go); in the frames below it X-Frame-Options is judged as if the shell
  * were not there. Nothing else changes.
  */
+import { webOrigin } from "../../host/channel-senders.ts";
 
 export interface HeaderEntry {
   readonly name: string;
@@ -86,17 +87,8 @@ function allowsSameOrigin(headers: readonly HeaderEntry[], doc: FramedDocument):
 
 function sameOriginAncestors(doc: FramedDocument): boolean {
   if (doc.ancestors === undefined || doc.ancestors.length === 0) return false;
-  const origin = httpOrigin(doc.url);
-  return origin !== undefined && doc.ancestors.every((url) => httpOrigin(url) === origin);
-}
-
-function httpOrigin(url: string): string | undefined {
-  try {
-    const parsed = new URL(url);
-    return parsed.protocol === "http:" || parsed.protocol === "https:" ? parsed.origin : undefined;
-  } catch {
-    return undefined;
-  }
+  const origin = webOrigin(doc.url);
+  return origin !== undefined && doc.ancestors.every((url) => webOrigin(url) === origin);
 }
 
 /** A CSP value without its frame-ancestors directives; a header may carry several policies. */
