@@ -9,6 +9,14 @@ export interface SocketError extends Error {
   readonly code?: string;
 }
 
+/** Bytes of one packaged asset: `length` of them from `offset`. */
+export interface AssetSpan {
+  /** The asset's key, such as "qelto/game.wasm", already checked to stay inside the assets. */
+  readonly key: string;
+  readonly offset: number;
+  readonly length: number;
+}
+
 /** One accepted connection. The peer's end does not end it: answers still due may go out. */
 export interface SocketConnection {
   /**
@@ -35,6 +43,22 @@ export interface SocketConnection {
    */
   cork?(): void;
   uncork?(): void;
+  /**
+   * Where present, the platform sends `span` of a packaged asset itself, straight from the
+   * asset, in order with the writes before and after it, so that the asset's bytes never pass
+   * through the program. The asset is the one the program's own AssetStore opens by the same
+   * key. Returns as `write` does, the span counting as queued until it has gone out. If the
+   * asset holds fewer bytes there than asked for (it changed since it was measured), the
+   * platform destroys the connection: the answer's promised length can no longer be kept.
+   * Platforms whose assets the program reads itself do not have it.
+   */
+  sendAsset?(span: AssetSpan): boolean;
+  /**
+   * Where present, the next `count` bytes the peer sends, after those delivered so far, are
+   * dropped where the platform reads them and never delivered: a request body, which the
+   * server never reads, then does not cross into the program. Without it the caller skips them.
+   */
+  dropInput?(count: number): void;
   on(event: "data", listener: (chunk: Uint8Array) => void): unknown;
   on(event: "drain" | "end" | "close", listener: () => void): unknown;
   on(event: "error", listener: (error: SocketError) => void): unknown;
