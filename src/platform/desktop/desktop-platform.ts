@@ -2,6 +2,7 @@
 import type { Settings } from "../../app/settings.ts";
 import type { Platform } from "../platform.ts";
 import { SimAdMob, type SimAdMobOptions } from "../sim/admob.ts";
+import { type ConsentFormPresenter, SimConsent } from "../sim/consent.ts";
 import type { Scenario } from "../sim/scenario.ts";
 import { SimUnityAds, type SimUnityAdsOptions, type UnityFormat } from "../sim/unity-ads.ts";
 import { AdOverlays } from "./ad-overlay.ts";
@@ -32,6 +33,8 @@ export interface DesktopPlatformOptions {
   readonly note: (line: string) => void;
   readonly admob?: SimAdMobOptions;
   readonly unity?: SimUnityAdsOptions;
+  /** Where consent forms are drawn; default: each ends by itself with the scenario's choice. */
+  readonly consentForms?: ConsentFormPresenter;
 }
 
 /** The platform with the parts the runtime itself keeps an eye on. */
@@ -40,6 +43,7 @@ export interface DesktopPlatform {
   readonly toolkit: DesktopToolkit;
   readonly admob: SimAdMob;
   readonly unity: SimUnityAds;
+  readonly consent: SimConsent;
   readonly webViews: ChromiumWebViewFactory;
   readonly sockets: DesktopSockets;
   /** The Unity placements that exist, to see whether one of them is showing. */
@@ -74,6 +78,10 @@ export function desktopPlatform(options: DesktopPlatformOptions): DesktopPlatfor
     ...presenter,
     ...options.unity,
   });
+  const consent = new SimConsent(scheduler, {
+    scenario: options.scenario.consent,
+    ...(options.consentForms ? { presenter: options.consentForms } : {}),
+  });
   const webViews = new ChromiumWebViewFactory(screen);
   const sockets = new DesktopSockets();
   const platform: Platform = {
@@ -86,7 +94,9 @@ export function desktopPlatform(options: DesktopPlatformOptions): DesktopPlatfor
     unity,
     clock: new SystemClock(),
     launcher: new DesktopLauncher({ allow: options.openLinks, note: options.note }),
+    consent,
+    scheduler,
   };
   const ids = Object.keys(options.unity?.placements ?? placements);
-  return { platform, toolkit, admob, unity, webViews, sockets, placements: ids };
+  return { platform, toolkit, admob, unity, consent, webViews, sockets, placements: ids };
 }

@@ -63,6 +63,7 @@ describe("scenario files", () => {
           shows: [{ kind: "skip" }, { kind: "complete" }],
         },
       },
+      consent: defaultScenario.consent,
     });
   });
 
@@ -100,7 +101,7 @@ describe("malformed scenarios", () => {
   const cases = [
     ["{", /^scenario: not valid JSON: /],
     ["[]", "scenario: expected an object, got an empty list"],
-    ['{"admb":{}}', "scenario: admb: unknown field (expected admob, unity)"],
+    ['{"admb":{}}', "scenario: admb: unknown field (expected admob, unity, consent)"],
     [
       '{"admob":{"intersitial":{}}}',
       "scenario: admob.intersitial: unknown field (expected loadLatencyMs, onScreenMs, reward, banner, interstitial, rewarded, appOpen)",
