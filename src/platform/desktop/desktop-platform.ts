@@ -2,11 +2,12 @@
 import type { Settings } from "../../app/settings.ts";
 import type { Platform } from "../platform.ts";
 import { SimAdMob, type SimAdMobOptions } from "../sim/admob.ts";
-import { type ConsentFormPresenter, SimConsent } from "../sim/consent.ts";
+import { SimConsent } from "../sim/consent.ts";
 import type { Scenario } from "../sim/scenario.ts";
 import { SimUnityAds, type SimUnityAdsOptions, type UnityFormat } from "../sim/unity-ads.ts";
 import { AdOverlays } from "./ad-overlay.ts";
 import { SystemClock } from "./clock.ts";
+import { ConsentFormOverlays } from "./consent-forms.ts";
 import { StdoutConsole } from "./console.ts";
 import { FileAssets } from "./file-assets.ts";
 import { DesktopLauncher } from "./launcher.ts";
@@ -33,8 +34,6 @@ export interface DesktopPlatformOptions {
   readonly note: (line: string) => void;
   readonly admob?: SimAdMobOptions;
   readonly unity?: SimUnityAdsOptions;
-  /** Where consent forms are drawn; default: each ends by itself with the scenario's choice. */
-  readonly consentForms?: ConsentFormPresenter;
 }
 
 /** The platform with the parts the runtime itself keeps an eye on. */
@@ -78,9 +77,16 @@ export function desktopPlatform(options: DesktopPlatformOptions): DesktopPlatfor
     ...presenter,
     ...options.unity,
   });
+  // The consent form is drawn where the ads are, as plainly marked as they are.
   const consent = new SimConsent(scheduler, {
     scenario: options.scenario.consent,
-    ...(options.consentForms ? { presenter: options.consentForms } : {}),
+    ...(options.drawAds
+      ? {
+          presenter: new ConsentFormOverlays(screen.consentForms, scheduler, {
+            endsByItself: options.headless,
+          }),
+        }
+      : {}),
   });
   const webViews = new ChromiumWebViewFactory(screen);
   const sockets = new DesktopSockets();
