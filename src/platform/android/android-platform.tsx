@@ -89,6 +89,15 @@ export function androidPlatform(): AndroidPlatform {
   };
 }
 
+function installStamp(note: (line: string) => void): string | undefined {
+  try {
+    return kaltorApp?.installStamp();
+  } catch (error) {
+    note(`the app's install stamp could not be read: ${String(error)}`);
+    return undefined;
+  }
+}
+
 /** A call of the app's own module, which a build without it lacks; a failure is only noted. */
 function appCall<T>(note: (line: string) => void, what: string, call: () => T): T | undefined {
   try {
