@@ -16,6 +16,19 @@ addEventListener("kaltor:adend", (event) => {
   void music?.resume();
 });
 
+/** A privacy settings button, shown only where the law asks the game to offer one. */
+export function privacyButton(button: HTMLButtonElement): void {
+  const update = () => {
+    button.hidden = !window.kaltor?.consent.privacyOptionsRequired;
+  };
+  addEventListener("kaltor:consent", update);
+  update();
+  button.onclick = async () => {
+    const consent = await window.kaltor?.showPrivacyOptions();
+    console.log("ads may be requested:", consent?.canRequestAds);
+  };
+}
+
 /** The channels work without answers, and only inside the app. */
 export function bonus(): void {
   window.showAd?.postMessage("");

@@ -19,6 +19,28 @@ interface KaltorRewardedResult extends KaltorInterstitialResult {
   readonly reward: { readonly amount: number; readonly type: string } | null;
 }
 
+/**
+ * The user's consent to ads, as Google's consent platform tells it. Where the law asks for
+ * consent (the EEA, the UK, Switzerland) the app shows the consent form at start, and no ad is
+ * requested before the user has answered it.
+ */
+interface KaltorConsent {
+  /**
+   * "unknown" until the consent platform has answered at this start; "disabled" where the
+   * game's kaltor.json turns consent off.
+   */
+  readonly status: "unknown" | "required" | "notRequired" | "obtained" | "disabled";
+  /** Whether the consent form had to be shown at this start. */
+  readonly formRequired: boolean;
+  /** Whether ads may be requested: false until the user has answered where they must. */
+  readonly canRequestAds: boolean;
+  /**
+   * Whether the game must offer the player a way to change their choices (a "Privacy
+   * settings" button in its menu) that calls `kaltor.showPrivacyOptions()`.
+   */
+  readonly privacyOptionsRequired: boolean;
+}
+
 interface KaltorPageApi {
   /** Settles once the interstitial has closed, or at once when none could be shown. */
   showInterstitial(): Promise<KaltorInterstitialResult>;
@@ -26,6 +48,10 @@ interface KaltorPageApi {
   showRewarded(): Promise<KaltorRewardedResult>;
   /** Opens the app's store listing, for the player to rate it. */
   rate(): void;
+  /** The consent as last heard; `kaltor:consent` tells of every change. */
+  readonly consent: KaltorConsent;
+  /** Shows the privacy options form; settles with the consent once it closed. */
+  showPrivacyOptions(): Promise<KaltorConsent>;
 }
 
 interface KaltorAdEventDetail {
@@ -55,4 +81,6 @@ interface WindowEventMap {
   >;
   /** The player clicked the ad. */
   "kaltor:adclick": CustomEvent<KaltorAdEventDetail>;
+  /** The consent changed: the platform answered, or the player chose in a form. */
+  "kaltor:consent": CustomEvent<KaltorConsent>;
 }

@@ -87,6 +87,12 @@ function manifestProblems(
       `${name}:${launcher.line}: the launcher activity needs android:screenOrientation="sensorPortrait" (portrait, up and down)`,
     );
 
+  // Android 16 honours the portrait lock on large screens only for apps that say they are games.
+  if (attribute(application, "appCategory") !== "game")
+    problems.push(
+      `${name}:${application.line}: <application> needs android:appCategory="game", or Android 16 turns the game sideways on tablets`,
+    );
+
   const config = attribute(application, "networkSecurityConfig");
   if (config !== securityConfig)
     problems.push(

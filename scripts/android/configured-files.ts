@@ -20,6 +20,10 @@ export interface ConfiguredFile {
 export const propertiesPath = "android/kaltor.properties";
 /** The settings the app runs with, which mobile/index.js hands to the core's main. */
 export const settingsModulePath = "generated/settings.json";
+/** The icons made from the game's app.icon, relative to mobile/; the build lays them over the template's. */
+export const iconResPath = "generated/res";
+/** The 512 px icon for the Play Console's store listing, relative to mobile/. */
+export const storeIconPath = "generated/store-icon.png";
 
 export function configuredFiles(settings: Settings, location: GameLocation): ConfiguredFile[] {
   // "name" is the root component's, fixed; the app's own name is the display name.
@@ -43,7 +47,14 @@ export function configuredFiles(settings: Settings, location: GameLocation): Con
       path: propertiesPath,
       text: `# Written by npm run android:configure from the game's kaltor.json; app/build.gradle reads it.
 # Paths are relative to this folder.
-${properties({ applicationId: settings.packageId, assetsDir: location.assetsDir, settingsFile: location.settingsFile })}`,
+${properties({
+  applicationId: settings.packageId,
+  versionCode: String(settings.appBuild),
+  versionName: settings.appVersion,
+  assetsDir: location.assetsDir,
+  settingsFile: location.settingsFile,
+  ...(settings.appIcon === undefined ? {} : { iconResDir: `../${iconResPath}` }),
+})}`,
     },
     { path: settingsModulePath, text: `${JSON.stringify(settings, null, 2)}\n` },
   ];

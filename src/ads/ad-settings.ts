@@ -14,6 +14,8 @@ export interface AdSettings {
   readonly unityGameId: string;
   readonly unityInterstitialPlacement: string;
   readonly unityRewardedPlacement: string;
+  /** Unity's test mode: only test videos, nothing earned. */
+  readonly unityTestMode: boolean;
   /** No app-open ad is requested before this local wall-clock time. */
   readonly appOpenNotBefore: WallClockTime;
 }

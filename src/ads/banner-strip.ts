@@ -22,19 +22,27 @@ export class BannerStrip implements Slot {
   private readonly retired = new Set<BannerAd>();
   /** Banners whose load has ended and that might still be displayed. */
   private readonly ended = new Set<BannerAd>();
+  /** Until ads may be requested, builds ask for no banner. */
+  private mayLoad: boolean;
+  private built = false;
+  private lastFraction = 0;
 
   constructor(
     private readonly admob: AdMobClient,
     private readonly log: AdLog,
     private readonly unitId: string,
-  ) {}
+    options: { readonly mayLoad?: boolean } = {},
+  ) {
+    this.mayLoad = options.mayLoad ?? true;
+  }
 
   /**
    * One build's part: a new banner, its load started before its view can be placed, and the
    * strip of the banner's height that holds the view.
    */
   build(): Node {
-    this.hold(this.loadBanner());
+    this.built = true;
+    if (this.mayLoad) this.hold(this.loadBanner());
     return {
       kind: "box",
       height: bannerSize.height,
@@ -56,7 +64,20 @@ export class BannerStrip implements Slot {
     this.redraw = redraw;
   }
 
+  /**
+   * Ads may be requested from now on. A strip already built asks for its banner now, as its
+   * build would have, and shows it if the strip is on screen.
+   */
+  allowLoads(): void {
+    if (this.mayLoad) return;
+    this.mayLoad = true;
+    if (!this.built) return;
+    this.hold(this.loadBanner());
+    this.onVisibilityChanged(this.lastFraction);
+  }
+
   onVisibilityChanged(fraction: number): void {
+    this.lastFraction = fraction;
     if (this.view || !this.held || fraction <= shownFraction) return;
     this.view = this.admob.createBannerView(this.held);
     this.ended.clear();

@@ -11,6 +11,7 @@ export interface UnitySettings {
   readonly unityGameId: string;
   readonly unityInterstitialPlacement: string;
   readonly unityRewardedPlacement: string;
+  readonly unityTestMode: boolean;
 }
 
 /** Sent at page start, in this order. */
@@ -36,7 +37,7 @@ export class UnityFallback {
   start(): void {
     this.unity.init({
       gameId: this.settings.unityGameId,
-      testMode: false,
+      testMode: this.settings.unityTestMode,
       firebaseTestLabMode: "disableAds",
       onComplete: () => {
         this.log("1111111，Initialization Complete");
@@ -48,8 +49,14 @@ export class UnityFallback {
     });
   }
 
-  sendConsents(): void {
-    for (const [type, value] of privacyConsents) this.unity.setPrivacyConsent(type, value);
+  /**
+   * `answered`: the consent platform holds the user's answer as a TCF string, which Unity Ads
+   * reads itself; a GDPR consent sent here would be used in its place, so none is sent. The
+   * others are consents that string does not carry.
+   */
+  sendConsents(answered = false): void {
+    for (const [type, value] of privacyConsents)
+      if (!(answered && type === "gdpr")) this.unity.setPrivacyConsent(type, value);
   }
 
   loadRewarded(): void {

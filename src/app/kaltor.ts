@@ -1,5 +1,6 @@
 /** The game page and its state object, which owns all run-time state of the program. */
 
+import { AdConsent, type PageConsent } from "../ads/ad-consent.ts";
 import { adRequestOptions } from "../ads/ad-request.ts";
 import { AppOpenAds } from "../ads/app-open.ts";
 import { BannerStrip } from "../ads/banner-strip.ts";
@@ -14,6 +15,7 @@ import { GameWebView } from "../host/game-web-view.ts";
 import { whetherNavigation } from "../host/navigation-policy.ts";
 import { gameWebViewConfig } from "../host/web-view-config.ts";
 import type { AppOpenAd, InterstitialAd, RewardedAd } from "../platform/admob.ts";
+import type { ConsentInfo } from "../platform/consent.ts";
 import type { Node } from "../platform/layout.ts";
 import type { Platform } from "../platform/platform.ts";
 import type { BuildContext, Page, PageState } from "../platform/toolkit.ts";
@@ -60,6 +62,7 @@ export class KaltorState implements PageState {
   private readonly appOpen: AppOpenAds;
   private readonly bannerStrip: BannerStrip;
   private readonly webView: GameWebView;
+  private readonly consent: AdConsent;
 
   constructor(
     private readonly platform: Platform,
@@ -85,10 +88,18 @@ export class KaltorState implements PageState {
       settings.appOpenAdUnitId,
       settings.appOpenNotBefore,
     );
-    this.bannerStrip = new BannerStrip(admob, log, settings.bannerAdUnitId);
+    this.consent = new AdConsent(
+      settings.consentEnabled ? platform.consent : undefined,
+      log,
+      settings.testDeviceIds,
+    );
+    this.bannerStrip = new BannerStrip(admob, log, settings.bannerAdUnitId, { mayLoad: false });
     this.webView = new GameWebView(assetServer, platform.webViews, platform.console, {
       pauseGameDuringAds: settings.pauseGameDuringAds,
+      port: settings.localAssetPort,
+      scheduler: platform.scheduler,
     });
+    this.consent.onChange((consent) => this.webView.consentChanged(consent));
   }
 
   // The ad fields, in the order the page holds them; each format's object owns its own.
@@ -117,12 +128,19 @@ export class KaltorState implements PageState {
     this.platform.console.print(`【DEBUG】${message}`);
   }
 
+  /** The ads start once the consent platform allows them; at once where it already does. */
   initState(): void {
+    this.consent.start((info) => this.startAds(info));
+  }
+
+  /** Page start's ad steps, in their order; from then on builds ask for banners. */
+  private startAds(info: ConsentInfo | undefined): void {
     this.unity.start();
-    this.unity.sendConsents();
+    this.unity.sendConsents(info?.status === "obtained");
     this.showAdIfAvailable();
     this._createInterstitialAd();
     this._createRewardedAd();
+    this.bannerStrip.allowLoads();
   }
 
   build(context: BuildContext): Node {
@@ -158,12 +176,29 @@ export class KaltorState implements PageState {
     );
   }
 
+  /** A taken port is tried again only while the app is in front; these stop and restart it. */
+  stopPortRetry(): void {
+    this.webView.stopPortRetry();
+  }
+
+  startPortRetry(): void {
+    this.webView.startPortRetry();
+  }
+
   _whetherNavigation(url: string): NavigationDecision {
     return whetherNavigation(this, url);
   }
 
   openExternal(url: string): void {
     this.platform.launcher.openExternal(url);
+  }
+
+  get pageConsent(): PageConsent {
+    return this.consent.page;
+  }
+
+  showPrivacyOptions(done: (consent: PageConsent) => void): void {
+    this.consent.showPrivacyOptions(done);
   }
 
   openStoreListing(): void {

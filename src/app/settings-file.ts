@@ -11,7 +11,14 @@ import { settings as defaults, playStoreListing, type Settings } from "./setting
 
 /** The file as its schema describes it; every field is optional. */
 export interface SettingsFile {
-  readonly app?: { readonly name?: string; readonly packageId?: string };
+  readonly app?: {
+    readonly name?: string;
+    readonly packageId?: string;
+    readonly version?: string;
+    readonly build?: number;
+    readonly icon?: string;
+    readonly iconBackground?: string;
+  };
   readonly admob?: {
     readonly appId?: string;
     readonly bannerAdUnitId?: string;
@@ -31,7 +38,9 @@ export interface SettingsFile {
   readonly server?: {
     readonly headers?: Readonly<Record<string, string>>;
     readonly crossOriginIsolated?: boolean;
+    readonly port?: number;
   };
+  readonly consent?: { readonly enabled?: boolean };
   readonly pauseGameDuringAds?: boolean;
 }
 
@@ -110,6 +119,12 @@ function settingsFrom(
     responseHeaders,
     crossOriginIsolated,
     pauseGameDuringAds: file.pauseGameDuringAds ?? defaults.pauseGameDuringAds,
+    localAssetPort: file.server?.port ?? defaults.localAssetPort,
+    consentEnabled: file.consent?.enabled ?? defaults.consentEnabled,
+    appVersion: app.version ?? defaults.appVersion,
+    appBuild: app.build ?? defaults.appBuild,
+    ...(app.icon === undefined ? {} : { appIcon: app.icon }),
+    appIconBackground: (app.iconBackground ?? defaults.appIconBackground).toUpperCase(),
   };
 }
 
@@ -211,6 +226,7 @@ function kindName(type: string): string {
     boolean: "true or false",
     array: "a list",
     number: "a number",
+    integer: "a whole number",
   };
   return names[type] ?? type;
 }

@@ -26,6 +26,17 @@ export interface Settings extends AdSettings {
   readonly crossOriginIsolated: boolean;
   /** The game is paused while a full-screen ad covers it. */
   readonly pauseGameDuringAds: boolean;
+  /** No ad is requested before the consent platform allows it; off, Unity gets fixed consents. */
+  readonly consentEnabled: boolean;
+  // What only the Android build reads.
+  /** The version name the store shows, such as "1.4.2". */
+  readonly appVersion: string;
+  /** The version code; every upload to the store needs a higher one. */
+  readonly appBuild: number;
+  /** The launcher icon's square PNG, as the settings file names it (relative to the file). */
+  readonly appIcon?: string;
+  /** The colour behind the icon in the adaptive icon and the launch screen, as #RRGGBB. */
+  readonly appIconBackground: string;
 }
 
 const packageId = "app.kaltor.qelto";
@@ -44,6 +55,7 @@ export const settings: Settings = {
   unityGameId: "5274391",
   unityInterstitialPlacement: "Interstitial_Android",
   unityRewardedPlacement: "Rewarded_Android",
+  unityTestMode: false,
   storeListingUrl: playStoreListing(packageId),
   localAssetPort: 4681,
   initialUrl: "qelto/index.html",
@@ -59,6 +71,10 @@ export const settings: Settings = {
   responseHeaders: [],
   crossOriginIsolated: false,
   pauseGameDuringAds: true,
+  consentEnabled: true,
+  appVersion: "1.0",
+  appBuild: 1,
+  appIconBackground: "#FFFFFF",
 };
 
 /** The app's listing in the Play store: https://play.google.com/store/apps/details?id=<package>. */

@@ -71,6 +71,9 @@ export class LocalAssetServer {
   /** Bumped by `close`, so that a bind still under way when it came never takes effect. */
   private generation = 0;
   private readonly waiting: ((port: number) => void)[] = [];
+  private readonly failing: ((error: SocketError) => void)[] = [];
+  /** The code of the bind failure printed last; the same failure again is not printed again. */
+  private bindFailure: string | undefined;
   private readonly cache: AssetCache;
   /** Whether files may be kept: the store's assets never change, or it reports their changes. */
   private caching = false;
@@ -110,15 +113,17 @@ export class LocalAssetServer {
   /**
    * Binds on the first call; later calls reuse the listening sockets. Calls back later, on the
    * event loop, with the port once listening. When binding fails it prints "Server Error: "
-   * and never calls back; a later call tries to bind again.
+   * (once for failures of one kind in a row, so that retries do not fill the log), calls
+   * `onFailed` with the error and never `onListening`; a later call tries to bind again.
    */
-  listen(onListening: (port: number) => void): void {
+  listen(onListening: (port: number) => void, onFailed?: (error: SocketError) => void): void {
     const port = this.port;
     if (port !== undefined) {
       void Promise.resolve().then(() => onListening(port));
       return;
     }
     this.waiting.push(onListening);
+    if (onFailed !== undefined) this.failing.push(onFailed);
     if (this.server === undefined) this.bind();
   }
 
@@ -140,6 +145,7 @@ export class LocalAssetServer {
     this.server = undefined;
     this.port = undefined;
     this.waiting.length = 0;
+    this.failing.length = 0;
     this.stopWatching?.();
     this.stopWatching = undefined;
     this.caching = false;
@@ -171,12 +177,17 @@ export class LocalAssetServer {
       },
       onError: (error) => {
         if (!current()) return;
-        this.serverError(error);
-        // Not listening yet: the bind failed, and the next build tries again.
+        // Not listening yet: the bind failed, and the next build (or a retry) tries again.
         if (this.port === undefined) {
+          const kind = error.code ?? String(error);
+          if (kind !== this.bindFailure) this.serverError(error);
+          this.bindFailure = kind;
           this.server = undefined;
           this.waiting.length = 0;
+          for (const failed of this.failing.splice(0)) failed(error);
+          return;
         }
+        this.serverError(error);
       },
     });
     this.server = server;
@@ -184,6 +195,8 @@ export class LocalAssetServer {
 
   private listening(port: number): void {
     this.port = port;
+    this.bindFailure = undefined;
+    this.failing.length = 0;
     this.hosts = servedHosts(port);
     this.startWatching();
     for (const callback of this.waiting.splice(0))

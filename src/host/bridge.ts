@@ -3,6 +3,7 @@
  * the page API that asks the same and hears back. Both run the same actions, so every log line
  * and every call to the ad clients is the same whichever the game used.
  */
+import type { PageConsent } from "../ads/ad-consent.ts";
 import type { ShowObserver } from "../ads/show-observer.ts";
 import type { JavascriptChannel } from "../platform/web-view.ts";
 
@@ -11,6 +12,9 @@ export interface BridgeActions {
   _showInterstitialAd(observer?: ShowObserver): void;
   _showRewardedAd(observer?: ShowObserver): void;
   openStoreListing(): void;
+  /** The consent as the game may read it. */
+  readonly pageConsent: PageConsent;
+  showPrivacyOptions(done: (consent: PageConsent) => void): void;
 }
 
 /** The page API's requests; each ad request's observer hears what became of it. */
@@ -18,6 +22,9 @@ export interface PageApi {
   readonly showInterstitial: (observer: ShowObserver) => void;
   readonly showRewarded: (observer: ShowObserver) => void;
   readonly rate: () => void;
+  readonly consent: () => PageConsent;
+  /** Settles with the consent once the privacy options form closed. */
+  readonly showPrivacyOptions: (done: (consent: PageConsent) => void) => void;
 }
 
 function actions(page: BridgeActions) {
@@ -53,5 +60,7 @@ export function gamePageApi(page: BridgeActions): PageApi {
     showInterstitial: (observer) => act.showAd(observer),
     showRewarded: (observer) => act.showRewardAd(observer),
     rate: () => act.showRate(),
+    consent: () => page.pageConsent,
+    showPrivacyOptions: (done) => page.showPrivacyOptions(done),
   };
 }

@@ -3,9 +3,12 @@
  * server listens the web view's place is an empty box. Every message of the page reaches the
  * host through one bridge; only the game's own documents are answered.
  */
+import type { PageConsent } from "../ads/ad-consent.ts";
 import type { AdFormat, ShowObserver, ShowOutcome } from "../ads/show-observer.ts";
 import type { SystemConsole } from "../platform/console.ts";
 import type { Node, Slot } from "../platform/layout.ts";
+import type { Scheduler } from "../platform/scheduler.ts";
+import type { SocketError } from "../platform/socket.ts";
 import {
   bridgeInvocation,
   type MessageSender,
@@ -24,7 +27,14 @@ import { type PageCall, type PageMessage, pageScript } from "./page-script.ts";
 export interface GameWebViewOptions {
   /** Pause the game's sound and media while a full-screen ad covers it. */
   readonly pauseGameDuringAds: boolean;
+  /** Where the server is to listen, for the line that says it is taken. */
+  readonly port: number;
+  /** Runs the retries of a port that another app holds. */
+  readonly scheduler: Scheduler;
 }
+
+/** How long the host waits before it tries a taken port again. */
+export const portRetryMs = 2000;
 
 export class GameWebView implements Slot {
   private config: WebViewConfig | undefined;
@@ -33,12 +43,18 @@ export class GameWebView implements Slot {
   private gameOrigin: string | undefined;
   private redraw: () => void = () => {};
   private readonly adEvents: PageAdEvents;
+  /** Whether a taken port is tried again; the app stops it while it is not in front. */
+  private retrying = true;
+  /** Bumped whenever retrying stops or a retry is due, so that a stale timer does nothing. */
+  private retryRound = 0;
+  private retryDue = false;
+  private takenNoted = false;
 
   constructor(
     private readonly server: LocalAssetServer,
     private readonly webViews: WebViewFactory,
     private readonly console: SystemConsole,
-    options: GameWebViewOptions,
+    private readonly options: GameWebViewOptions,
   ) {
     this.adEvents = new PageAdEvents((message) => this.post(message), options.pauseGameDuringAds);
   }
@@ -47,13 +63,62 @@ export class GameWebView implements Slot {
   build(config: WebViewConfig, api?: PageApi): Node {
     this.config = config;
     this.api = api;
-    this.server.listen((port) => this.show(port));
+    this.listen();
     return { kind: "slot", slot: this };
+  }
+
+  /**
+   * Stops trying a port that another app holds (the app went to the background, where another
+   * game may be in front and need it); `startPortRetry` takes it up again, at once.
+   */
+  stopPortRetry(): void {
+    this.retrying = false;
+    this.retryRound++;
+    this.retryDue = false;
+  }
+
+  startPortRetry(): void {
+    if (this.retrying) return;
+    this.retrying = true;
+    if (!this.view) this.listen();
+  }
+
+  private listen(): void {
+    this.server.listen(
+      (port) => this.show(port),
+      (error) => this.bindFailed(error),
+    );
+  }
+
+  /**
+   * A port that another app holds (another Kaltor game, say) is tried again every little
+   * while, with one line that says so, rather than leaving the game unloaded for ever.
+   */
+  private bindFailed(error: SocketError): void {
+    if (error.code !== "EADDRINUSE" || !this.retrying || this.retryDue || this.view) return;
+    if (!this.takenNoted) {
+      this.takenNoted = true;
+      this.console.print(
+        `Server: port ${this.options.port} is taken (another app listens there); trying again every ${portRetryMs / 1000} s`,
+      );
+    }
+    this.retryDue = true;
+    const round = ++this.retryRound;
+    this.options.scheduler.later(portRetryMs, () => {
+      if (round !== this.retryRound) return;
+      this.retryDue = false;
+      if (this.retrying && !this.view) this.listen();
+    });
   }
 
   /** An observer of one full-screen ad request that tells the game what happens to it. */
   adObserver(format: AdFormat, settle?: (outcome: ShowOutcome) => void): ShowObserver {
     return this.adEvents.observer(format, settle);
+  }
+
+  /** Tells the game's documents that the consent changed, as the event `kaltor:consent`. */
+  consentChanged(consent: PageConsent): void {
+    this.post({ event: "kaltor:consent", detail: consent });
   }
 
   content(): Node {
@@ -67,6 +132,7 @@ export class GameWebView implements Slot {
   private show(port: number): void {
     const config = this.config;
     if (this.view || !config) return;
+    this.takenNoted = false;
     const url = initialUrl(config.initialUrl, port);
     this.gameOrigin = webOrigin(url);
     const settings = this.forwarding(config);
@@ -130,15 +196,18 @@ export class GameWebView implements Slot {
   private request(call: PageCall): void {
     const api = this.api;
     const format = call.call === "showRewarded" ? "rewarded" : "interstitial";
-    const answer = (outcome: ShowOutcome) => {
-      if (call.id !== undefined)
-        this.post({ result: call.id, doc: call.doc, value: answerOf(format, outcome) });
+    const answer = (value: unknown) => {
+      if (call.id !== undefined) this.post({ result: call.id, doc: call.doc, value });
     };
+    const settle = (outcome: ShowOutcome) => answer(answerOf(format, outcome));
     if (api !== undefined && call.call === "showInterstitial")
-      api.showInterstitial(this.adObserver("interstitial", answer));
+      api.showInterstitial(this.adObserver("interstitial", settle));
     else if (api !== undefined && call.call === "showRewarded")
-      api.showRewarded(this.adObserver("rewarded", answer));
+      api.showRewarded(this.adObserver("rewarded", settle));
     else if (api !== undefined && call.call === "rate") api.rate();
+    else if (api !== undefined && call.call === "consent") answer(api.consent());
+    else if (api !== undefined && call.call === "showPrivacyOptions")
+      api.showPrivacyOptions((consent) => answer(consent));
     else
       this.console.warn(
         `ignored a call of ${quotedChannel(`kaltor.${call.call}`)}: the page API has no such call`,

@@ -8,7 +8,9 @@
  *   the name;
  * - in the game's own documents, `window.kaltor`, whose calls send a JSON request and settle
  *   when the host answers it; the events `kaltor:adstart`, `kaltor:adend` and `kaltor:adclick`;
- *   and the pause of the game's sound and media while a full-screen ad covers it.
+ *   `kaltor.consent`, asked for at its first read (a `kaltor:consent` event brings the answer)
+ *   and kept as `kaltor:consent` events tell of changes; and the pause of the game's sound and media while a full-screen ad
+ *   covers it.
  *
  * The host's messages reach the main frame's document; it hands each on to the game's
  * documents inside it. A document that goes away takes its unsettled promises with it. Run a
@@ -55,11 +57,40 @@ export function pageScript(channels: readonly string[], gameOrigin: string | und
       pending.set(id, resolve);
       send(JSON.stringify({ call, id, doc }));
     });
+  // Until the host has answered, nothing is known and no ad may be requested.
+  let consent = Object.freeze({
+    status: "unknown", formRequired: false, canRequestAds: false, privacyOptionsRequired: false,
+  });
+  let consentHeard = false;
+  let consentAsked = false;
+  const consentIs = (value) => {
+    if (typeof value !== "object" || value === null) return;
+    consentHeard = true;
+    consent = Object.freeze({ ...value });
+  };
+  // Asked only when read, so a game that never reads it costs no message.
+  const readConsent = () => {
+    if (!consentAsked) {
+      consentAsked = true;
+      request("consent").then((value) => {
+        // An event that came first is newer than this answer.
+        if (consentHeard) return;
+        consentIs(value);
+        dispatchEvent(new CustomEvent("kaltor:consent", { detail: consent }));
+      });
+    }
+    return consent;
+  };
   Object.defineProperty(window, "kaltor", {
     value: Object.freeze({
       showInterstitial: () => request("showInterstitial"),
       showRewarded: () => request("showRewarded"),
       rate: () => { send(JSON.stringify({ call: "rate", doc })); },
+      get consent() { return readConsent(); },
+      showPrivacyOptions: () => request("showPrivacyOptions").then((value) => {
+        consentIs(value);
+        return consent;
+      }),
     }),
     enumerable: true,
   });
@@ -125,6 +156,7 @@ export function pageScript(channels: readonly string[], gameOrigin: string | und
       settle?.(message.value);
       return;
     }
+    if (message.event === "kaltor:consent") consentIs(message.detail);
     if (message.pause === true) {
       dispatchEvent(new CustomEvent(message.event, { detail: message.detail }));
       quiet();

@@ -2,8 +2,10 @@
 import type { AdMobClient } from "./admob.ts";
 import type { AssetStore } from "./assets.ts";
 import type { Clock } from "./clock.ts";
+import type { ConsentClient } from "./consent.ts";
 import type { SystemConsole } from "./console.ts";
 import type { UrlLauncher } from "./launcher.ts";
+import type { Scheduler } from "./scheduler.ts";
 import type { SocketFactory } from "./socket.ts";
 import type { Toolkit } from "./toolkit.ts";
 import type { UnityAdsClient } from "./unity-ads.ts";
@@ -20,4 +22,8 @@ export interface Platform {
   readonly unity: UnityAdsClient;
   readonly clock: Clock;
   readonly launcher: UrlLauncher;
+  /** The consent platform the ads wait for, unless the game's settings turn consent off. */
+  readonly consent: ConsentClient;
+  /** The event loop's timers, for the few waits of the host's own (a taken port's retry). */
+  readonly scheduler: Scheduler;
 }

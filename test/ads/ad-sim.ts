@@ -10,6 +10,7 @@ import type { Settings } from "../../src/app/settings.ts";
 import type { WallClockTime } from "../../src/platform/clock.ts";
 import type { SimAdMobRecord } from "../../src/platform/sim/admob.ts";
 import { SimClock } from "../../src/platform/sim/clock.ts";
+import type { ConsentFormPresenter, SimConsentRecord } from "../../src/platform/sim/consent.ts";
 import { flushMicrotasks } from "../../src/platform/sim/event-loop.ts";
 import type { FullScreenPresenter } from "../../src/platform/sim/presenter.ts";
 import { scenarioFrom } from "../../src/platform/sim/scenario.ts";
@@ -25,6 +26,10 @@ export interface AdSimOptions {
   readonly instant?: Date;
   readonly timeZone?: string;
   readonly presenter?: FullScreenPresenter;
+  /** Where consent forms are drawn; default: each ends with the scenario's choice. */
+  readonly consentForms?: ConsentFormPresenter;
+  /** Also writes the calls made to the consent platform and its answers ("» consent…"). */
+  readonly consentCalls?: boolean;
   /** Settings of the game in place of the defaults. */
   readonly settings?: Partial<Settings>;
 }
@@ -46,6 +51,10 @@ export function adSim(options: AdSimOptions = {}) {
   const sim = simPlatform({
     admob: { scenario: scenario.admob, presenter },
     unity: { scenario: scenario.unity, presenter },
+    consent: {
+      scenario: scenario.consent,
+      ...(options.consentForms ? { presenter: options.consentForms } : {}),
+    },
     ...(options.settings ? { settings: options.settings } : {}),
     clock: (loop) => {
       const elapsed = () => loop.now;
@@ -64,6 +73,7 @@ export function adSim(options: AdSimOptions = {}) {
     const line = unityCall(r);
     if (line) transcript.push(line);
   });
+  if (options.consentCalls) sim.consent.onRecord((r) => transcript.push(consentCall(r)));
   return { ...sim, transcript };
 }
 
@@ -117,6 +127,23 @@ function admobCall(r: SimAdMobRecord): string | undefined {
       return r.ad.startsWith("banner#") ? undefined : `» admob.dispose ${r.ad}`;
     default:
       return undefined;
+  }
+}
+
+function consentCall(r: SimConsentRecord): string {
+  switch (r.event) {
+    case "requestInfoUpdate":
+      return `» consent.requestInfoUpdate ${r.testDeviceIds.join(",")}`;
+    case "updated":
+    case "formClosed":
+    case "privacyOptionsClosed":
+      return `» consent.${r.event} ${r.info.status} canRequestAds=${r.info.canRequestAds} privacyOptions=${r.info.privacyOptions}`;
+    case "chose":
+      return `» consent.chose ${r.choice}`;
+    case "failed":
+      return `» consent.failed ${r.code}`;
+    default:
+      return `» consent.${r.event}`;
   }
 }
 

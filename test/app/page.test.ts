@@ -2,11 +2,13 @@ import assert from "node:assert/strict";
 import { type AddressInfo, createServer } from "node:net";
 import { afterEach, describe, test } from "node:test";
 import vm from "node:vm";
-import type { RunningApp } from "../../src/app/main.ts";
+import type { KaltorState } from "../../src/app/kaltor.ts";
+import { main, type RunningApp } from "../../src/app/main.ts";
+import { portRetryMs } from "../../src/host/game-web-view.ts";
 import type { FrameNode } from "../../src/platform/engine/frame-layout.ts";
 import type { SimBannerAd } from "../../src/platform/sim/admob.ts";
 import type { SimWebView } from "../../src/platform/sim/web-view.ts";
-import { type SimOptions, startApp, until } from "../helpers/sim-platform.ts";
+import { type SimOptions, simPlatform, startApp, until } from "../helpers/sim-platform.ts";
 
 const running: RunningApp[] = [];
 afterEach(async () => {
@@ -17,6 +19,20 @@ async function start(options: SimOptions = {}) {
   const app = await startApp(options);
   running.push(app.app);
   return app;
+}
+
+/**
+ * As `start`, but the loop runs only for the page's first second: a taken port is tried
+ * again every 2 s for ever, so a loop run until nothing is left would never end.
+ */
+async function startHeld(options: SimOptions = {}) {
+  const sim = simPlatform(options);
+  const started = main(sim.platform, sim.settings);
+  await sim.loop.settle({ untilMs: 1000 });
+  const app = await started;
+  running.push(app);
+  await sim.loop.settle({ untilMs: 1000 });
+  return { ...sim, app, state: sim.toolkit.state as KaltorState };
 }
 
 /** The lines of the page's build and banner; the ad networks' lines are checked elsewhere. */
@@ -190,9 +206,10 @@ describe("game web view", () => {
     await new Promise<void>((resolve) => taken.listen(0, "127.0.0.1", resolve));
     const { port } = taken.address() as AddressInfo;
     try {
-      const app = await start({ settings: { localAssetPort: port } });
+      const app = await startHeld({ settings: { localAssetPort: port } });
       await until(() => app.console.lines.some((l) => l.startsWith("Server Error: ")));
-      await app.loop.settle();
+      // The host tries a taken port again every 2 s, for ever: the loop runs to a time.
+      await app.loop.settle({ untilMs: 10_000 });
       assert.equal(app.webViews.created.length, 0);
       const expanded = only(app.toolkit.find("expanded"));
       assert.deepEqual(expanded.children[0]?.children[0]?.node, {
@@ -204,6 +221,59 @@ describe("game web view", () => {
     } finally {
       await new Promise((resolve) => taken.close(resolve));
     }
+  });
+
+  test("a port another app holds: one line, a retry every 2 s, and the game loads once it is free", async () => {
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, "127.0.0.1", resolve));
+    const { port } = taken.address() as AddressInfo;
+    let freed = false;
+    try {
+      const app = await startHeld({ settings: { localAssetPort: port } });
+      const retried = (n: number) => app.loop.settle({ untilMs: app.loop.now + n * portRetryMs });
+      await until(() => app.console.lines.some((l) => l.startsWith("Server: ")));
+      // Three more tries fail as the first did, and say nothing more.
+      for (let i = 0; i < 3; i++) {
+        await retried(1);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      const serverLines = app.console.lines.filter((l) => !l.startsWith("【DEBUG】"));
+      assert.equal(serverLines.length, 2, serverLines.join("\n"));
+      assert.match(serverLines[0] ?? "", /^Server Error: Error: listen EADDRINUSE/);
+      assert.equal(
+        serverLines[1],
+        `Server: port ${port} is taken (another app listens there); trying again every 2 s`,
+      );
+      assert.equal(app.webViews.created.length, 0);
+
+      await new Promise((resolve) => taken.close(resolve));
+      freed = true;
+      for (let i = 0; i < 50 && app.webViews.created.length === 0; i++) {
+        await retried(1);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      const view = app.webViews.created[0] as SimWebView;
+      assert.deepEqual(view.loads, [`http://localhost:${port}/qelto/index.html`]);
+      assert.equal((await fetch(view.loads[0] ?? "")).status, 200);
+    } finally {
+      if (!freed) await new Promise((resolve) => taken.close(resolve));
+    }
+  });
+
+  test("stopped, a taken port is not tried again until the retry starts again", async () => {
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, "127.0.0.1", resolve));
+    const { port } = taken.address() as AddressInfo;
+    const app = await startHeld({ settings: { localAssetPort: port } });
+    await until(() => app.console.lines.some((l) => l.startsWith("Server: ")));
+    app.state.stopPortRetry();
+    await new Promise((resolve) => taken.close(resolve));
+    await app.loop.settle({ untilMs: app.loop.now + 5 * portRetryMs });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    assert.equal(app.webViews.created.length, 0, "nothing tried while stopped");
+    app.state.startPortRetry();
+    await until(() => app.webViews.created.length > 0);
+    assert.deepEqual(app.webViews.created[0]?.loads, [`http://localhost:${port}/qelto/index.html`]);
   });
 
   test("once the server listens, one web view loads the game from it", async () => {

@@ -89,7 +89,7 @@ describe("a game's settings file", () => {
     [
       "a misspelt group",
       '{"adMob":{}}',
-      "kaltor.json: adMob: unknown field (did you mean admob? allowed: app, admob, unity, storeListingUrl, server, pauseGameDuringAds)",
+      "kaltor.json: adMob: unknown field (did you mean admob? allowed: app, admob, unity, storeListingUrl, server, consent, pauseGameDuringAds)",
     ],
     [
       "a misspelt field",

@@ -174,7 +174,10 @@ describe("the desktop runtime in Chromium", { timeout: 120_000 }, () => {
           Object.keys((window as unknown as { kaltor: object }).kaltor).sort(),
           typeof (window as unknown as Record<string, unknown>).kaltorScreen,
         ]),
-        [["rate", "showInterstitial", "showRewarded"], "undefined"],
+        [
+          ["consent", "rate", "showInterstitial", "showPrivacyOptions", "showRewarded"],
+          "undefined",
+        ],
       );
       // The shell is of another origin: the game cannot even look into it.
       assert.deepEqual(

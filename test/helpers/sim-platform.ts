@@ -8,6 +8,7 @@ import { DesktopSockets } from "../../src/platform/desktop/loopback-sockets.ts";
 import type { Platform } from "../../src/platform/platform.ts";
 import { SimAdMob, type SimAdMobOptions } from "../../src/platform/sim/admob.ts";
 import { SimClock } from "../../src/platform/sim/clock.ts";
+import { SimConsent, type SimConsentOptions } from "../../src/platform/sim/consent.ts";
 import { RecordingConsole } from "../../src/platform/sim/console.ts";
 import { SimEventLoop } from "../../src/platform/sim/event-loop.ts";
 import { RecordingLauncher } from "../../src/platform/sim/launcher.ts";
@@ -21,6 +22,7 @@ export interface SimOptions {
   readonly toolkit?: SimToolkitOptions;
   readonly admob?: SimAdMobOptions;
   readonly unity?: SimUnityAdsOptions;
+  readonly consent?: SimConsentOptions;
   /** The device clock, made for the loop so that it can follow virtual time. */
   readonly clock?: (loop: SimEventLoop) => Clock;
   readonly settings?: Partial<Settings>;
@@ -37,6 +39,7 @@ export function simPlatform(options: SimOptions = {}) {
   const launcher = new RecordingLauncher();
   const assets = new MemoryAssets({ "qelto/index.html": "<!doctype html><title>game</title>" });
   const unity = new SimUnityAds(loop, options.unity);
+  const consent = new SimConsent(loop, options.consent);
   const clock = options.clock?.(loop) ?? new SimClock(new Date("2026-01-01T12:00:00Z"), "UTC");
   // The page's server listens for real, on loopback, so that tests can ask it over HTTP.
   const sockets = new DesktopSockets();
@@ -50,6 +53,8 @@ export function simPlatform(options: SimOptions = {}) {
     unity,
     clock,
     launcher,
+    consent,
+    scheduler: loop,
   };
   // Tests bind an ephemeral port: several test files run at once.
   const appSettings: Settings = { ...settings, localAssetPort: 0, ...options.settings };
@@ -62,6 +67,7 @@ export function simPlatform(options: SimOptions = {}) {
     launcher,
     assets,
     unity,
+    consent,
     clock,
     platform,
     settings: appSettings,

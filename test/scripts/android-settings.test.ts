@@ -132,7 +132,11 @@ test("a bad value gives one line that starts with the file and names the field",
     ],
     ['{"admob":{"appId":null}}', /^my\/kaltor\.json: admob\.appId: expected a text/],
     // The groups the build does not use are checked all the same: the app runs with them.
-    ['{"server":{"port":1}}', /^my\/kaltor\.json: server\.port: unknown field/],
+    [
+      '{"server":{"prot":4681}}',
+      /^my\/kaltor\.json: server\.prot: unknown field \(did you mean port\?/,
+    ],
+    ['{"server":{"port":1}}', /^my\/kaltor\.json: server\.port: 1 is not allowed: .*1024 to 65535/],
     [
       '{"admob":{"bannerUnitId":"ca-app-pub-3940256099942544/6300978111"}}',
       /^my\/kaltor\.json: admob\.bannerUnitId: unknown field \(did you mean bannerAdUnitId\?/,

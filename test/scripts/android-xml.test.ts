@@ -67,6 +67,12 @@ test("each rule finds its fault in a copy of the project", () => {
       /styles\.xml:9:1: <\/resources> closes <style> of line 4: not well-formed XML/,
     ],
     [
+      "no game category",
+      manifest,
+      (t) => t.replace('android:appCategory="game"', ""),
+      /AndroidManifest\.xml:\d+: <application> needs android:appCategory="game"/,
+    ],
+    [
       "no sensorPortrait",
       manifest,
       (t) => t.replace('android:screenOrientation="sensorPortrait"', ""),

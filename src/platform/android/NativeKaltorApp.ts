@@ -11,6 +11,13 @@ export interface Spec extends TurboModule {
    * installed APK was put on the device. The game's files are copied to storage once per stamp.
    */
   installStamp(): string;
+  /**
+   * Whether this is a debug build (the build type's BuildConfig.DEBUG): it then shows only
+   * test ads, whatever the game's settings say.
+   */
+  isDebugBuild(): boolean;
+  /** The launch screen stays until this is called: once the game's first page has finished. */
+  hideSplashScreen(): void;
 }
 
 /** Null in a build without the module; the game is then read from the APK. */

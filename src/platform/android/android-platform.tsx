@@ -6,6 +6,7 @@ import * as RNFS from "@dr.pogodin/react-native-fs";
 import { Dimensions, Linking, StatusBar } from "react-native";
 import mobileAds, {
   AdEventType,
+  AdsConsent,
   AppOpenAd,
   InterstitialAd,
   RewardedAd,
@@ -23,13 +24,21 @@ import { LinkingLauncher } from "./linking-launcher.ts";
 import { LogcatConsole } from "./logcat-console.ts";
 import kaltorApp from "./NativeKaltorApp.ts";
 import unityAds from "./NativeKaltorUnityAds.ts";
+import { releasingSplash } from "./splash-release.ts";
 import type { TcpLibrary } from "./tcp-loopback.ts";
 import { TcpSockets } from "./tcp-sockets.ts";
+import { type AdsConsentLibrary, UmpConsent } from "./ump-consent.ts";
 import { AndroidUnityAds } from "./unity-client.ts";
 
 export interface AndroidPlatform {
   readonly platform: Platform;
   readonly toolkit: AndroidToolkit;
+  /** Read what an earlier start left before `main` runs: `consent.load()`. */
+  readonly consent: UmpConsent;
+  /** What the app's own module says of the build; a build without the module is taken for a release. */
+  readonly debugBuild: boolean;
+  /** Ends the launch screen. */
+  readonly hideSplashScreen: () => void;
 }
 
 /** The folder of the APK's assets that holds the game. */
@@ -51,6 +60,10 @@ export function androidPlatform(): AndroidPlatform {
     installStamp: installStamp(note),
     note,
   });
+  const hideSplashScreen = () =>
+    void appCall(note, "hiding the launch screen", () => kaltorApp?.hideSplashScreen());
+  // AdsConsent's typings name its enums; the port reads their string values.
+  const consent = new UmpConsent(AdsConsent as unknown as AdsConsentLibrary, note);
   const platform: Platform = {
     toolkit,
     console,
@@ -58,13 +71,22 @@ export function androidPlatform(): AndroidPlatform {
     // react-native-tcp-socket's typings name the node:net-like classes loosely; the adapter
     // states the part of them it uses in tcp-loopback.ts.
     sockets: new TcpSockets(TcpSocket as unknown as TcpLibrary),
-    webViews: new AndroidWebViewFactory(console),
+    webViews: releasingSplash(new AndroidWebViewFactory(console), hideSplashScreen),
     admob: new AndroidAdMob(admobLibrary, note),
     unity: new AndroidUnityAds(unityAds, note),
     clock: new DeviceClock(note),
     launcher: new LinkingLauncher((url) => Linking.openURL(url), note),
+    consent,
+    scheduler: timerScheduler,
   };
-  return { platform, toolkit };
+  return {
+    platform,
+    toolkit,
+    consent,
+    debugBuild:
+      appCall(note, "whether this is a debug build", () => kaltorApp?.isDebugBuild()) ?? false,
+    hideSplashScreen,
+  };
 }
 
 function installStamp(note: (line: string) => void): string | undefined {
@@ -72,6 +94,16 @@ function installStamp(note: (line: string) => void): string | undefined {
     return kaltorApp?.installStamp();
   } catch (error) {
     note(`the app's install stamp could not be read: ${String(error)}`);
+    return undefined;
+  }
+}
+
+/** A call of the app's own module, which a build without it lacks; a failure is only noted. */
+function appCall<T>(note: (line: string) => void, what: string, call: () => T): T | undefined {
+  try {
+    return call();
+  } catch (error) {
+    note(`the app's module failed at ${what}: ${String(error)}`);
     return undefined;
   }
 }

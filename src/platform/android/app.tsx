@@ -9,16 +9,24 @@
 import { main } from "../../app/main.ts";
 import type { Settings } from "../../app/settings.ts";
 import { androidPlatform } from "./android-platform.tsx";
+import { buildSettings } from "./build-settings.ts";
 import { registerRoot } from "./root.tsx";
 
 /** `settings` are the game's, as npm run android:configure wrote them from its kaltor.json. */
 export function startKaltor(settings: Settings): void {
   const android = androidPlatform();
   registerRoot(android.toolkit);
-  main(android.platform, settings).catch((error: unknown) => {
-    // main throws only when the platform refuses what it needs before the page is shown.
-    android.platform.console.warn(
-      `Kaltor did not start: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
-    );
-  });
+  const { console } = android.platform;
+  const run = buildSettings(settings, android.debugBuild, (line) => console.warn(line));
+  // What the consent platform kept from an earlier start is read first, so that a returning
+  // user's answer lets the ads start at once.
+  android.consent
+    .load()
+    .then(() => main(android.platform, run))
+    .catch((error: unknown) => {
+      // main throws only when the platform refuses what it needs before the page is shown.
+      console.warn(
+        `Kaltor did not start: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
+      );
+    });
 }

@@ -2,10 +2,12 @@
 import type { Settings } from "../../app/settings.ts";
 import type { Platform } from "../platform.ts";
 import { SimAdMob, type SimAdMobOptions } from "../sim/admob.ts";
+import { SimConsent } from "../sim/consent.ts";
 import type { Scenario } from "../sim/scenario.ts";
 import { SimUnityAds, type SimUnityAdsOptions, type UnityFormat } from "../sim/unity-ads.ts";
 import { AdOverlays } from "./ad-overlay.ts";
 import { SystemClock } from "./clock.ts";
+import { ConsentFormOverlays } from "./consent-forms.ts";
 import { StdoutConsole } from "./console.ts";
 import { FileAssets } from "./file-assets.ts";
 import { DesktopLauncher } from "./launcher.ts";
@@ -40,6 +42,7 @@ export interface DesktopPlatform {
   readonly toolkit: DesktopToolkit;
   readonly admob: SimAdMob;
   readonly unity: SimUnityAds;
+  readonly consent: SimConsent;
   readonly webViews: ChromiumWebViewFactory;
   readonly sockets: DesktopSockets;
   /** The Unity placements that exist, to see whether one of them is showing. */
@@ -74,6 +77,17 @@ export function desktopPlatform(options: DesktopPlatformOptions): DesktopPlatfor
     ...presenter,
     ...options.unity,
   });
+  // The consent form is drawn where the ads are, as plainly marked as they are.
+  const consent = new SimConsent(scheduler, {
+    scenario: options.scenario.consent,
+    ...(options.drawAds
+      ? {
+          presenter: new ConsentFormOverlays(screen.consentForms, scheduler, {
+            endsByItself: options.headless,
+          }),
+        }
+      : {}),
+  });
   const webViews = new ChromiumWebViewFactory(screen);
   const sockets = new DesktopSockets();
   const platform: Platform = {
@@ -86,7 +100,9 @@ export function desktopPlatform(options: DesktopPlatformOptions): DesktopPlatfor
     unity,
     clock: new SystemClock(),
     launcher: new DesktopLauncher({ allow: options.openLinks, note: options.note }),
+    consent,
+    scheduler,
   };
   const ids = Object.keys(options.unity?.placements ?? placements);
-  return { platform, toolkit, admob, unity, webViews, sockets, placements: ids };
+  return { platform, toolkit, admob, unity, consent, webViews, sockets, placements: ids };
 }

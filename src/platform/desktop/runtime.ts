@@ -4,6 +4,7 @@ import { KaltorState } from "../../app/kaltor.ts";
 import { main, type RunningApp } from "../../app/main.ts";
 import { settings as defaultSettings, type Settings } from "../../app/settings.ts";
 import type { SimAdMob, SimAdMobOptions } from "../sim/admob.ts";
+import type { SimConsent } from "../sim/consent.ts";
 import { defaultScenario, type Scenario } from "../sim/scenario.ts";
 import type { SimUnityAds, SimUnityAdsOptions } from "../sim/unity-ads.ts";
 import type { ScreenMetrics } from "../toolkit.ts";
@@ -14,6 +15,7 @@ import {
   type RunningChromium,
   runningAsRoot,
 } from "./chromium.ts";
+import type { ConsentFormOnScreen } from "./consent-form-document.ts";
 import { type DesktopPlatform, desktopPlatform } from "./desktop-platform.ts";
 import type { PhoneDevice } from "./device.ts";
 import { reloadNote, watchGame } from "./game-watch.ts";
@@ -99,6 +101,8 @@ export interface DesktopHandle {
   readonly settings: Settings;
   readonly admob: SimAdMob;
   readonly unity: SimUnityAds;
+  /** The simulated consent platform, which the ads wait for. */
+  readonly consent: SimConsent;
   /** The game page's state object, once the page has started; tests change it as they need. */
   readonly state: KaltorState | undefined;
   /** Settles with the game frame's URL after its first finished load. */
@@ -127,6 +131,8 @@ export interface DesktopHandle {
   adsCleared(timeoutMs?: number): Promise<void>;
   /** The full-screen ads as the screen draws them, read back from the page. */
   adsOnScreen(): Promise<AdsOnScreen>;
+  /** The consent forms as the screen draws them, read back from the page. */
+  consentFormsOnScreen(): Promise<readonly ConsentFormOnScreen[]>;
   /**
    * Writes a PNG of the phone screen at the phone's pixel ratio. After a crash of the screen's
    * renderer it waits for the game's new load; it rejects rather than waits for ever.
@@ -365,6 +371,7 @@ function desktopHandle(run: Running): DesktopHandle {
     settings: run.appSettings,
     admob: desktop.admob,
     unity: desktop.unity,
+    consent: desktop.consent,
     get state() {
       const state = desktop.toolkit.engine.state;
       return state instanceof KaltorState ? state : undefined;
@@ -397,6 +404,7 @@ function desktopHandle(run: Running): DesktopHandle {
         `a full-screen ad was still on screen after ${Math.round(timeoutMs / 1000)} s`,
       ),
     adsOnScreen: () => unlessLost(screen.ads.onScreen()),
+    consentFormsOnScreen: () => unlessLost(screen.consentForms.onScreen()),
     screenshot: (path) =>
       withTimeout(
         unlessLost(pictureOf(screen, loads, path)),

@@ -13,6 +13,8 @@ import type { Frame, Page } from "playwright-core";
 import { webOrigin } from "../../host/channel-senders.ts";
 import type { Cookie } from "../web-view.ts";
 import { adOverlayScript } from "./ad-overlay-document.ts";
+import { consentFormScript } from "./consent-form-document.ts";
+import { ScreenConsentForms } from "./consent-forms.ts";
 import { FrameTree, viewAttribute } from "./frame-tree.ts";
 import { ScreenAds } from "./screen-ads.ts";
 import { ScreenChannels } from "./screen-channels.ts";
@@ -64,6 +66,7 @@ export const recoveryLimit = { count: 3, withinMs: 60_000 } as const;
 export class PhoneScreen implements ScreenWork {
   readonly channels: ScreenChannels;
   readonly ads: ScreenAds;
+  readonly consentForms: ScreenConsentForms;
   readonly faults: GameFaults;
   /** The origin of the web views' documents, which the shell lives beside. */
   private origin = "";
@@ -99,6 +102,7 @@ export class PhoneScreen implements ScreenWork {
   ) {
     this.channels = new ScreenChannels(this, note);
     this.ads = new ScreenAds(this);
+    this.consentForms = new ScreenConsentForms(this);
     this.faults = new GameFaults(note, () => this.origin);
   }
 
@@ -356,9 +360,11 @@ export class PhoneScreen implements ScreenWork {
     await link.world.create(mainFrameId, screenWorld);
     await link.world.evaluate(screenScript);
     await link.world.evaluate(adOverlayScript);
+    await link.world.evaluate(consentFormScript);
     // Until the page's first frame this is the phone's bare screen: black, with both bars.
     await this.drawPicture(link);
     await this.ads.redrawAll(link);
+    await this.consentForms.redrawAll(link);
   }
 
   /** Loads the shell in the top frame, through the screen's own session. */
@@ -408,7 +414,7 @@ export class PhoneScreen implements ScreenWork {
       return;
     }
     if (isScreenEvent(parsed)) this.dispatch(link, parsed);
-    else this.ads.heard(parsed);
+    else if (!this.consentForms.heard(parsed)) this.ads.heard(parsed);
   }
 
   private dispatch(link: ScreenLink, event: ScreenEvent): void {

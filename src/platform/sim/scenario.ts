@@ -46,9 +46,28 @@ export interface UnityScenario {
   readonly rewarded: UnityPlacementScenario;
 }
 
+/** What the user does with a consent form: agree, refuse, or close it without an answer. */
+export type ConsentChoice = "consent" | "decline" | "dismiss";
+
+/** What an earlier start left on the device: nothing, a status that needs no form, or an answer. */
+export type EarlierConsent = "none" | "notRequired" | "consent" | "decline";
+
+export interface ConsentScenario {
+  /** Whether the user is where the law asks for a consent form (the EEA, the UK, Switzerland). */
+  readonly required: boolean;
+  /** What the user does with the form; "error": the consent information cannot be had. */
+  readonly choice: ConsentChoice | "error";
+  readonly earlier: EarlierConsent;
+  /** How long the platform takes to answer. */
+  readonly latencyMs: number;
+  /** How long a form stays on screen before the scripted choice, where no one is there to choose. */
+  readonly onScreenMs: number;
+}
+
 export interface Scenario {
   readonly admob: AdMobScenario;
   readonly unity: UnityScenario;
+  readonly consent: ConsentScenario;
 }
 
 /** Everything fills, every show completes, every rewarded ad is earned. */
@@ -68,6 +87,14 @@ export const defaultScenario: Scenario = {
     start: [{ kind: "complete" }],
     interstitial: { loads: [{ kind: "complete" }], shows: [{ kind: "complete" }] },
     rewarded: { loads: [{ kind: "complete" }], shows: [{ kind: "complete" }] },
+  },
+  // Where no form is required and the device knows it from an earlier start, ads start at once.
+  consent: {
+    required: false,
+    choice: "consent",
+    earlier: "notRequired",
+    latencyMs: 100,
+    onScreenMs: 3000,
   },
 };
 
@@ -92,12 +119,44 @@ export function parseScenario(text: string): Scenario {
 
 /** Checks a scenario given as plain data, in the notation of the JSON file. */
 export function scenarioFrom(value: unknown): Scenario {
-  const root = object(value, "", ["admob", "unity"]);
+  const root = object(value, "", ["admob", "unity", "consent"]);
   const d = defaultScenario;
   return {
     admob: root.admob === undefined ? d.admob : admobFrom(root.admob, "admob"),
     unity: root.unity === undefined ? d.unity : unityFrom(root.unity, "unity"),
+    consent: root.consent === undefined ? d.consent : consentFrom(root.consent, "consent"),
   };
+}
+
+const choices = ["consent", "decline", "dismiss", "error"] as const;
+const earlierAnswers = ["none", "notRequired", "consent", "decline"] as const;
+
+function consentFrom(value: unknown, at: string): ConsentScenario {
+  const d = defaultScenario.consent;
+  const o = object(value, at, Object.keys(d));
+  if (o.required !== undefined && typeof o.required !== "boolean")
+    throw fault(`${at}.required`, `expected true or false, got ${describe(o.required)}`);
+  const required = o.required ?? d.required;
+  return {
+    required,
+    choice: oneOf(o.choice, `${at}.choice`, choices, d.choice),
+    // A first start unless told otherwise; where no form is required, the device knows it.
+    earlier: oneOf(o.earlier, `${at}.earlier`, earlierAnswers, required ? "none" : d.earlier),
+    latencyMs: millis(o.latencyMs, `${at}.latencyMs`, d.latencyMs),
+    onScreenMs: millis(o.onScreenMs, `${at}.onScreenMs`, d.onScreenMs),
+  };
+}
+
+function oneOf<T extends string>(
+  value: unknown,
+  at: string,
+  allowed: readonly T[],
+  fallback: T,
+): T {
+  if (value === undefined) return fallback;
+  if (typeof value === "string" && (allowed as readonly string[]).includes(value))
+    return value as T;
+  throw fault(at, `expected one of ${allowed.join(", ")}, got ${describe(value)}`);
 }
 
 function admobFrom(value: unknown, at: string): AdMobScenario {

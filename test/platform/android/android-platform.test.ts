@@ -29,6 +29,7 @@ import { LinkingLauncher } from "../../../src/platform/android/linking-launcher.
 import { LogcatConsole } from "../../../src/platform/android/logcat-console.ts";
 import type { TcpLibrary } from "../../../src/platform/android/tcp-loopback.ts";
 import { loopbackHost, TcpSockets } from "../../../src/platform/android/tcp-sockets.ts";
+import { UmpConsent } from "../../../src/platform/android/ump-consent.ts";
 import {
   AndroidUnityAds,
   type UnityAdsModule,
@@ -148,6 +149,22 @@ describe("the core's main on the Android platform", {
     const fs = fsStandIn(join(base, "apk"));
     toolkit = new AndroidToolkit(timerScheduler, window, { setStatusBarHidden: () => {} }, note);
     factory = new AndroidWebViewFactory(console);
+    // A returning user where no consent is asked for: UMP's stored answer lets ads start at once.
+    const notRequired = {
+      status: "NOT_REQUIRED",
+      canRequestAds: true,
+      privacyOptionsRequirementStatus: "NOT_REQUIRED",
+    };
+    const consent = new UmpConsent(
+      {
+        getConsentInfo: async () => notRequired,
+        requestInfoUpdate: async () => notRequired,
+        loadAndShowConsentFormIfRequired: async () => notRequired,
+        showPrivacyOptionsForm: async () => notRequired,
+      },
+      note,
+    );
+    await consent.load();
     const platform: Platform = {
       toolkit,
       console,
@@ -167,6 +184,8 @@ describe("the core's main on the Android platform", {
       unity: new AndroidUnityAds(unity.module, note),
       clock: new DeviceClock(note),
       launcher: new LinkingLauncher(async (url) => opened.push(url), note),
+      consent,
+      scheduler: timerScheduler,
     };
     app = await main(platform, { ...defaults, localAssetPort: 0 });
     await until(() => toolkit.engine.find("webView").length > 0, "the web view's placing");

@@ -106,7 +106,7 @@ const failures: [string, readonly string[], Record<string, string>, number, stri
     ["--assets", `${fixtures}/games/misspelt`],
     noChromium,
     1,
-    `kaltor: ${root}${fixtures}/games/misspelt/kaltor.json: app.packageID: unknown field (did you mean packageId? allowed: name, packageId)\n`,
+    `kaltor: ${root}${fixtures}/games/misspelt/kaltor.json: app.packageID: unknown field (did you mean packageId? allowed: name, packageId, version, build, icon, iconBackground)\n`,
   ],
   [
     "a --config file of the wrong type",

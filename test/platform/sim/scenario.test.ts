@@ -63,6 +63,7 @@ describe("scenario files", () => {
           shows: [{ kind: "skip" }, { kind: "complete" }],
         },
       },
+      consent: defaultScenario.consent,
     });
   });
 
@@ -90,6 +91,22 @@ describe("scenario files", () => {
     );
   });
 
+  test("consent: a required form means a first start unless an earlier answer is named", () => {
+    const cases = [
+      [{ required: true }, "none"],
+      [{ required: true, earlier: "decline" }, "decline"],
+      [{}, "notRequired"],
+      [{ earlier: "none" }, "none"],
+    ] as const;
+    for (const [consent, earlier] of cases)
+      assert.equal(parseScenario(JSON.stringify({ consent })).consent.earlier, earlier);
+    assert.deepEqual(parseScenario(example("consent.json")).consent, {
+      ...defaultScenario.consent,
+      required: true,
+      earlier: "none",
+    });
+  });
+
   test("a Unity kind may be written with its family", () => {
     const s = parseScenario('{"unity":{"rewarded":{"shows":"fail:UnityAdsShowError.timeout"}}}');
     assert.deepEqual(s.unity.rewarded.shows, [{ kind: "fail", code: "timeout" }]);
@@ -100,7 +117,24 @@ describe("malformed scenarios", () => {
   const cases = [
     ["{", /^scenario: not valid JSON: /],
     ["[]", "scenario: expected an object, got an empty list"],
-    ['{"admb":{}}', "scenario: admb: unknown field (expected admob, unity)"],
+    ['{"admb":{}}', "scenario: admb: unknown field (expected admob, unity, consent)"],
+    [
+      '{"consent":{"choice":"agree"}}',
+      'scenario: consent.choice: expected one of consent, decline, dismiss, error, got "agree"',
+    ],
+    [
+      '{"consent":{"required":"yes"}}',
+      'scenario: consent.required: expected true or false, got "yes"',
+    ],
+    [
+      '{"consent":{"earlier":"consented"}}',
+      'scenario: consent.earlier: expected one of none, notRequired, consent, decline, got "consented"',
+    ],
+    [
+      '{"consent":{"region":"EEA"}}',
+      "scenario: consent.region: unknown field (expected required, choice, earlier, latencyMs, onScreenMs)",
+    ],
+    ['{"consent":{"latencyMs":-1}}', /^scenario: consent\.latencyMs: expected milliseconds/],
     [
       '{"admob":{"intersitial":{}}}',
       "scenario: admob.intersitial: unknown field (expected loadLatencyMs, onScreenMs, reward, banner, interstitial, rewarded, appOpen)",

@@ -1,6 +1,7 @@
 package app.kaltor.mobile
 
 import android.os.Bundle
+import androidx.core.splashscreen.SplashScreen.Companion.installSplashScreen
 import androidx.core.view.WindowCompat
 import androidx.core.view.WindowInsetsCompat
 import androidx.core.view.WindowInsetsControllerCompat
@@ -18,6 +19,11 @@ class MainActivity : ReactActivity() {
       DefaultReactActivityDelegate(this, mainComponentName, fabricEnabled)
 
   override fun onCreate(savedInstanceState: Bundle?) {
+    // The launch screen (the game's icon on its colour) stays until the game's first page has
+    // finished; installed before the activity's own start, as the library requires.
+    val splash = installSplashScreen()
+    SplashGate.shown()
+    splash.setKeepOnScreenCondition { SplashGate.keeping }
     super.onCreate(savedInstanceState)
     hideSystemBars()
   }

@@ -3,6 +3,8 @@ package app.kaltor.mobile.app
 import android.content.pm.PackageManager
 import android.os.Build
 import androidx.core.content.pm.PackageInfoCompat
+import app.kaltor.mobile.BuildConfig
+import app.kaltor.mobile.SplashGate
 import com.facebook.fbreact.specs.NativeKaltorAppSpec
 import com.facebook.react.bridge.ReactApplicationContext
 
@@ -21,5 +23,12 @@ class KaltorAppModule(private val context: ReactApplicationContext) :
             manager.getPackageInfo(context.packageName, PackageManager.PackageInfoFlags.of(0))
         else @Suppress("DEPRECATION") manager.getPackageInfo(context.packageName, 0)
     return "${PackageInfoCompat.getLongVersionCode(info)}-${info.lastUpdateTime}"
+  }
+
+  // The build type's own flag, so a debug build is known as one whatever its settings say.
+  override fun isDebugBuild(): Boolean = BuildConfig.DEBUG
+
+  override fun hideSplashScreen() {
+    SplashGate.release()
   }
 }
