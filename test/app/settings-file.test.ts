@@ -152,11 +152,13 @@ describe("a game's settings file", () => {
       '{"storeListingUrl":"http://play.google.com/x"}',
       'kaltor.json: storeListingUrl: "http://play.google.com/x" is not allowed: ',
     ],
-    [
-      "a header the server sets",
-      '{"server":{"headers":{"content-length":"1"}}}',
-      "kaltor.json: server.headers.content-length: the server sets this header itself",
-    ],
+    ...["Content-Encoding", "content-length", "Content-Range", "Accept-Ranges", "Content-Type"].map(
+      (name): [string, string, string] => [
+        `a header the server sets: ${name}`,
+        JSON.stringify({ server: { headers: { [name]: "x" } } }),
+        `kaltor.json: server.headers.${name}: the server sets this header itself`,
+      ],
+    ),
     [
       "a header value that would split the answer",
       '{"server":{"headers":{"X-A":"1\\r\\nSet-Cookie: x=1"}}}',
