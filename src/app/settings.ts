@@ -3,6 +3,7 @@
  * (kaltor.json) replaces some of them before the app starts, and nothing changes them later.
  */
 import type { AdSettings } from "../ads/ad-settings.ts";
+import type { UserAgentChoice } from "../platform/web-view.ts";
 
 /** The ads' settings, and the app's own. */
 export interface Settings extends AdSettings {
@@ -26,6 +27,8 @@ export interface Settings extends AdSettings {
   readonly crossOriginIsolated: boolean;
   /** The game is paused while a full-screen ad covers it. */
   readonly pauseGameDuringAds: boolean;
+  /** The user agent of the game's web view. */
+  readonly webViewUserAgent: UserAgentChoice;
 }
 
 const packageId = "app.kaltor.qelto";
@@ -59,6 +62,7 @@ export const settings: Settings = {
   responseHeaders: [],
   crossOriginIsolated: false,
   pauseGameDuringAds: true,
+  webViewUserAgent: { kind: "platform" },
 };
 
 /** The app's listing in the Play store: https://play.google.com/store/apps/details?id=<package>. */

@@ -11,6 +11,11 @@ export interface Spec extends TurboModule {
    * installed APK was put on the device. The game's files are copied to storage once per stamp.
    */
   installStamp(): string;
+  /**
+   * The system web view's own user agent (`WebSettings.getDefaultUserAgent`), the one a web view
+   * sends unless it is told another.
+   */
+  defaultUserAgent(): string;
 }
 
 /** Null in a build without the module; the game is then read from the APK. */

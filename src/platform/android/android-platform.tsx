@@ -58,7 +58,7 @@ export function androidPlatform(): AndroidPlatform {
     // react-native-tcp-socket's typings name the node:net-like classes loosely; the adapter
     // states the part of them it uses in tcp-loopback.ts.
     sockets: new TcpSockets(TcpSocket as unknown as TcpLibrary),
-    webViews: new AndroidWebViewFactory(console),
+    webViews: new AndroidWebViewFactory(console, undefined, () => systemUserAgent(note)),
     admob: new AndroidAdMob(admobLibrary, note),
     unity: new AndroidUnityAds(unityAds, note),
     clock: new DeviceClock(note),
@@ -72,6 +72,15 @@ function installStamp(note: (line: string) => void): string | undefined {
     return kaltorApp?.installStamp();
   } catch (error) {
     note(`the app's install stamp could not be read: ${String(error)}`);
+    return undefined;
+  }
+}
+
+function systemUserAgent(note: (line: string) => void): string | undefined {
+  try {
+    return kaltorApp?.defaultUserAgent();
+  } catch (error) {
+    note(`the system web view's user agent could not be read: ${String(error)}`);
     return undefined;
   }
 }

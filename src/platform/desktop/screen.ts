@@ -11,7 +11,7 @@
 import { writeFile } from "node:fs/promises";
 import type { Frame, Page } from "playwright-core";
 import { webOrigin } from "../../host/channel-senders.ts";
-import type { Cookie } from "../web-view.ts";
+import type { Cookie, UserAgentChoice } from "../web-view.ts";
 import { adOverlayScript } from "./ad-overlay-document.ts";
 import { FrameTree, viewAttribute } from "./frame-tree.ts";
 import { ScreenAds } from "./screen-ads.ts";
@@ -23,7 +23,7 @@ import {
   screenScript,
   screenWorld,
 } from "./screen-document.ts";
-import { type Emulation, emulate } from "./screen-emulation.ts";
+import { applyUserAgent, type Emulation, emulate } from "./screen-emulation.ts";
 import { GameFaults } from "./screen-faults.ts";
 import type { ScreenLink, ScreenWork } from "./screen-link.ts";
 import { emptyPicture, type ScreenPicture } from "./screen-picture.ts";
@@ -77,8 +77,8 @@ export class PhoneScreen implements ScreenWork {
   private closed = false;
   private gaveUp = false;
   private policy: NavigationPolicy | undefined;
-  /** The user agent the web view's settings name, which replaces the phone's. */
-  private userAgent: string | undefined;
+  /** The user agent the web view's settings choose. */
+  private userAgent: UserAgentChoice = { kind: "platform" };
   /** When the recent rebuilds were, on the performance clock. */
   private recoveries: number[] = [];
   private crashCount = 0;
@@ -236,16 +236,16 @@ export class PhoneScreen implements ScreenWork {
    * frames, so a user agent given here is the shell's too, which nothing depends on.
    */
   configure(settings: {
-    readonly userAgent: string | undefined;
+    readonly userAgent: UserAgentChoice;
     readonly cookies: readonly Cookie[];
   }): void {
     const { userAgent, cookies } = settings;
-    if (userAgent === undefined && cookies.length === 0) return;
-    if (userAgent !== undefined) this.userAgent = userAgent;
+    // The platform's own is what the screen's page was given when it was made.
+    const chosen = userAgent.kind !== "platform";
+    if (!chosen && cookies.length === 0) return;
+    if (chosen) this.userAgent = userAgent;
     this.enqueue(async (link) => {
-      if (userAgent !== undefined) {
-        await link.cdp.send("Emulation.setUserAgentOverride", { userAgent });
-      }
+      if (chosen) await applyUserAgent(link.cdp, this.options.emulation, userAgent);
       if (cookies.length > 0) {
         await link.page.context().addCookies(cookies.map((cookie) => ({ ...cookie })));
       }
@@ -330,9 +330,7 @@ export class PhoneScreen implements ScreenWork {
     await this.channels.start(link);
     await this.faults.start(cdp, tree);
     if (this.options.emulation) await emulate(cdp, this.options.emulation, this.userAgent);
-    else if (this.userAgent !== undefined) {
-      await cdp.send("Emulation.setUserAgentOverride", { userAgent: this.userAgent });
-    }
+    else await applyUserAgent(cdp, undefined, this.userAgent);
     this.current = link;
     return link;
   }

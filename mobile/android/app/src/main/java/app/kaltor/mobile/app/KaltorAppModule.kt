@@ -2,14 +2,15 @@ package app.kaltor.mobile.app
 
 import android.content.pm.PackageManager
 import android.os.Build
+import android.webkit.WebSettings
 import androidx.core.content.pm.PackageInfoCompat
 import com.facebook.fbreact.specs.NativeKaltorAppSpec
 import com.facebook.react.bridge.ReactApplicationContext
 
 /**
- * What the app's JavaScript needs to know of the installed app. The stamp changes with every
- * install and update, also of the same version, so a game changed without a new version code is
- * copied to storage again all the same.
+ * What the app's JavaScript needs to know of the installed app and its system. The stamp changes
+ * with every install and update, also of the same version, so a game changed without a new
+ * version code is copied to storage again all the same.
  */
 class KaltorAppModule(private val context: ReactApplicationContext) :
     NativeKaltorAppSpec(context) {
@@ -22,4 +23,7 @@ class KaltorAppModule(private val context: ReactApplicationContext) :
         else @Suppress("DEPRECATION") manager.getPackageInfo(context.packageName, 0)
     return "${PackageInfoCompat.getLongVersionCode(info)}-${info.lastUpdateTime}"
   }
+
+  /** What every web view of the app sends unless it is told another user agent. */
+  override fun defaultUserAgent(): String = WebSettings.getDefaultUserAgent(context)
 }
