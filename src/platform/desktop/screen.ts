@@ -29,6 +29,7 @@ import type { ScreenLink, ScreenWork } from "./screen-link.ts";
 import { emptyPicture, type ScreenPicture } from "./screen-picture.ts";
 import { type NavigationPolicy, ScreenRequests, shellOrigin, shellUrl } from "./screen-requests.ts";
 import { ShellWorld } from "./screen-world.ts";
+import { layoutWidth } from "./viewport-tag.ts";
 
 export type { ChannelMessage } from "./screen-channels.ts";
 export { shellOrigin, shellUrl } from "./screen-requests.ts";
@@ -84,6 +85,10 @@ export class PhoneScreen implements ScreenWork {
   private crashCount = 0;
   private readonly ownClosing = new WeakSet<Page>();
   private readonly views = new Map<number, { url: string; options: ViewOptions }>();
+  /** The CSS width each web view's document lays out at; undefined: the view's own. */
+  private readonly layouts = new Map<number, number | undefined>();
+  /** How many documents' answers each view has been laid out for, to tell a check gone stale. */
+  private readonly answeredLayouts = new Map<number, number>();
   private readonly frames = new Map<number, Frame>();
   private readonly loadListeners: ((view: number, url: string) => void)[] = [];
   private readonly resizeListeners: ((size: ScreenSize) => void)[] = [];
@@ -311,6 +316,12 @@ export class PhoneScreen implements ScreenWork {
     const requests = new ScreenRequests(cdp, tree, (what, error) => world.failed(what, error), {
       policy: () => this.policy,
       crossOriginIsolated: this.options.crossOriginIsolated ?? false,
+      layout: this.phoneLayout
+        ? (view, width) => {
+            this.answeredLayouts.set(view, (this.answeredLayouts.get(view) ?? 0) + 1);
+            return this.layOut(world, view, width);
+          }
+        : undefined,
     });
     const link: ScreenLink = { page, cdp, tree, world, requests };
     cdp.on("Runtime.bindingCalled", (event) => this.heard(link, event));
@@ -380,6 +391,50 @@ export class PhoneScreen implements ScreenWork {
     }
   }
 
+  /**
+   * A phone's web view lays out wide pages as Android's does (see viewport-tag.ts); a plain
+   * screen is a desktop browser's, where every page has the view's own width.
+   */
+  private get phoneLayout(): boolean {
+    return this.options.emulation?.device !== undefined;
+  }
+
+  private async layOut(world: ShellWorld, view: number, width: number | undefined): Promise<void> {
+    this.layouts.set(view, width);
+    await world.evaluate(`kaltor.layoutView(${view}, ${width ?? "null"})`);
+  }
+
+  /**
+   * A document that did not come through the screen's requests (a service worker answered it)
+   * or whose scripts changed its viewport tag is laid out as its tag says once it has loaded.
+   */
+  private async checkLayout(link: ScreenLink, view: number, answered: number): Promise<void> {
+    // A document answered since this one loaded is on its way: it is laid out already.
+    const stale = () => (this.answeredLayouts.get(view) ?? 0) !== answered;
+    if (stale()) return;
+    const frameId = link.tree.frameOfView(view);
+    if (frameId === undefined) return;
+    let found: { readonly markup: boolean; readonly content: string | null };
+    try {
+      const { executionContextId } = await link.cdp.send("Page.createIsolatedWorld", {
+        frameId,
+        worldName: "kaltor-layout",
+      });
+      const { result } = await link.cdp.send("Runtime.evaluate", {
+        expression: viewportProbe,
+        contextId: executionContextId,
+        returnByValue: true,
+      });
+      found = result.value as typeof found;
+    } catch {
+      // The frame is between documents; the next one is checked when it has loaded.
+      return;
+    }
+    const width = found.markup ? layoutWidth(found.content ?? undefined) : undefined;
+    if (stale() || (this.layouts.has(view) && this.layouts.get(view) === width)) return;
+    await this.layOut(link.world, view, width);
+  }
+
   /** The web views of a cross-origin isolated shell may be isolated too. */
   private isolated(options: ViewOptions): ViewOptions {
     if (!this.options.crossOriginIsolated) return options;
@@ -414,6 +469,10 @@ export class PhoneScreen implements ScreenWork {
       const size = { width: event.width, height: event.height };
       for (const listener of this.resizeListeners) listener(size);
       return;
+    }
+    if (this.phoneLayout) {
+      const answered = this.answeredLayouts.get(event.view) ?? 0;
+      this.enqueue((current) => this.checkLayout(current, event.view, answered));
     }
     // The frame's address as its last navigation left it; an error page reports the address
     // that could not be reached, as the phone's web view does.
@@ -533,6 +592,14 @@ export class PhoneScreen implements ScreenWork {
     changed.resolve();
   }
 }
+
+/** What a loaded document's viewport tag says, read where the game's scripts cannot see it. */
+const viewportProbe = `(() => {
+  const markup = /^(text\\/html|application\\/xhtml\\+xml)$/.test(document.contentType);
+  const tags = document.querySelectorAll('meta[name="viewport" i]');
+  const last = tags[tags.length - 1];
+  return { markup, content: last ? (last.getAttribute("content") ?? "") : null };
+})()`;
 
 function signal(): { promise: Promise<void>; resolve: () => void } {
   let resolve = () => {};
