@@ -564,6 +564,48 @@ function melonLevel(): string {
   return `${JSON.stringify({ name: "meadow", spawn: { x: 40, y: 100 }, goal: { x: 280, y: 100 }, speed: 2 })}\n`;
 }
 
+/** `body` with its own FNV-1a sum in front (4 bytes, little-endian), which the games check. */
+function summed(body: Buffer): Buffer {
+  const head = Buffer.alloc(4);
+  head.writeUInt32LE(fnv1a(body), 0);
+  return Buffer.concat([head, body]);
+}
+
+/** Bytes of a pattern that repeats only every 251 bytes, so a part out of place shows. */
+function pattern(length: number, seed: number): Buffer {
+  return Buffer.from(Array.from({ length }, (_, i) => (i * seed + (i >> 7)) % 251));
+}
+
+/**
+ * The framework of the Unity-style build: what Unity's generated glue does once the code is
+ * in. It arrives as a script and says it ran.
+ */
+const unityFramework = `// The build's framework, as Unity's generated glue: it takes the instantiated code.
+window.unityFramework = function (code) {
+  var exports = code.instance.exports;
+  return {
+    memory: exports.memory,
+    checksum: exports.checksum,
+    step: exports.step,
+  };
+};
+`;
+
+/** Unity's Brotli and gzip builds, and a file of a build with decompression fallback. */
+function unityBuild(): [string, Buffer][] {
+  return [
+    ["qelto/Build/unity.framework.js.gz", unityGzip(Buffer.from(unityFramework, "utf8"))],
+    ["qelto/Build/unity.wasm.br", unityBrotli(gameWasm())],
+    ["qelto/Build/unity.data.br", unityBrotli(summed(pattern(6000, 7)))],
+    ["qelto/StreamingAssets/level.unityweb", unityGzip(summed(pattern(3000, 13)))],
+  ];
+}
+
+/** Godot's pack file: its magic, then the sum and the game's data. */
+function godotPack(): Buffer {
+  return Buffer.concat([Buffer.from("GDPC", "latin1"), summed(pattern(5000, 11))]);
+}
+
 /** Every generated file, by game and path. */
 function generated(): [game: string, path: string, bytes: Buffer | string][] {
   const balls = sheet(16, 4, ballFrame);
@@ -588,6 +630,9 @@ function generated(): [game: string, path: string, bytes: Buffer | string][] {
     ["wasm", "qelto/game.data.js", pkg.metadata],
     ["music", "qelto/music.wav", music()],
     ["threads", "qelto/threads.wasm", threadsWasm()],
+    ...unityBuild().map(([path, bytes]): [string, string, Buffer] => ["unity", path, bytes]),
+    ["godot", "qelto/godot.wasm", gameWasm()],
+    ["godot", "qelto/godot.pck", godotPack()],
   ];
 }
 
@@ -602,7 +647,7 @@ async function main(args: readonly string[]): Promise<void> {
   if (args[0] === "--stage") {
     const into = args[1];
     if (into === undefined) throw new Error("--stage needs a folder: --stage DIR");
-    const games = [...new Set(generated().map(([game]) => game)), "canvas"];
+    const games = [...new Set(generated().map(([game]) => game)), "canvas", "rpgmaker", "cocos"];
     for (const game of games) await stageGame(game, join(into, game));
     console.log(`staged ${games.join(", ")} under ${into}`);
     return;
