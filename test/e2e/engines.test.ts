@@ -111,11 +111,34 @@ tag.name = "viewport"; tag.content = "width=device-width"; document.head.append(
       );
     });
 
+  test("a page of another site that the game leads its web view to is laid out by its own tag", async () => {
+    const site = createServer((_req, res) => {
+      res.setHeader("Content-Type", "text/html; charset=utf-8");
+      res.end(page(""));
+    });
+    await new Promise<void>((resolve) => site.listen(0, "127.0.0.1", resolve));
+    try {
+      const url = `http://127.0.0.1:${(site.address() as AddressInfo).port}/elsewhere.html`;
+      const frame = run.game();
+      await frame.evaluate((next) => {
+        location.href = next;
+      }, url);
+      await loaded(frame, "elsewhere.html");
+      assert.deepEqual(
+        await frame.evaluate(() => (window as unknown as { first: number[] }).first),
+        [980, 1987],
+      );
+    } finally {
+      site.closeAllConnections();
+      await new Promise((resolve) => site.close(resolve));
+    }
+  });
+
   test("a tag a script adds is heard once the page has loaded", async () => {
     const frame = run.game();
-    await frame.evaluate(() => {
-      location.href = "late.html";
-    });
+    await frame.evaluate((next) => {
+      location.href = next;
+    }, `${run.origin}/qelto/late.html`);
     await loaded(frame, "late.html", "innerWidth === 360");
     assert.deepEqual(
       await frame.evaluate(() => (window as unknown as { first: number[] }).first),
