@@ -109,8 +109,16 @@ describe("files stored compressed over HTTP", () => {
   let server: LocalAssetServer;
   let port: number;
   const console = new RecordingConsole();
-  /** Over the bound for one kept file below: sent from the store in parts. */
-  const large = brotliCompressSync(Buffer.from(Array.from({ length: 600_000 }, (_, i) => i % 251)));
+  /** Bytes that do not compress, so that the stored file is over the bound for one kept file. */
+  let seed = 1;
+  const noise = Buffer.from(
+    Array.from({ length: 600_000 }, () => {
+      seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+      return seed >>> 24;
+    }),
+  );
+  const large = brotliCompressSync(noise);
+  const bound = 256 * 1024;
   const page = gzipSync("<!doctype html><title>packed</title><p>a page</p>");
 
   before(async () => {
@@ -120,7 +128,8 @@ describe("files stored compressed over HTTP", () => {
       "qelto/Build/big.data.br": large,
       "qelto/page.html.gz": page,
     });
-    server = desktopAssetServer(assets, console, 0, { fileBytes: 256 * 1024 });
+    assert.ok(large.length > bound, "the large file is sent from the store in parts");
+    server = desktopAssetServer(assets, console, 0, { fileBytes: bound });
     // The Android app's documents carry the bridge; a compressed one must go out untouched.
     server.setHtmlPrelude("<script>bridge()</script>");
     port = await new Promise((resolve) => server.listen(resolve));
