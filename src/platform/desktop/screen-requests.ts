@@ -192,21 +192,16 @@ export class ScreenRequests {
       } else await this.cdp.send("Fetch.continueResponse", { requestId });
       return;
     }
-    const { body, base64Encoded } = await this.cdp.send("Fetch.getResponseBody", { requestId });
-    if (laidOutView !== undefined) {
-      const markup = markupTypes.test(header(event.responseHeaders ?? [], "content-type"));
-      const text = markup
-        ? Buffer.from(body, base64Encoded ? "base64" : "utf8").toString("utf8")
-        : undefined;
-      await this.layOut(
-        laidOutView,
-        text === undefined ? undefined : layoutWidth(viewportContent(text)),
-      );
-    }
+    const read = this.cdp.send("Fetch.getResponseBody", { requestId });
     if (headers === undefined) {
+      // Read only for its tag: an answer whose body cannot be read goes on all the same.
+      const { body, base64Encoded } = await read.catch(() => ({ body: "", base64Encoded: false }));
+      if (laidOutView !== undefined) await this.layOutFor(laidOutView, event, body, base64Encoded);
       await this.cdp.send("Fetch.continueResponse", { requestId });
       return;
     }
+    const { body, base64Encoded } = await read;
+    if (laidOutView !== undefined) await this.layOutFor(laidOutView, event, body, base64Encoded);
     await this.cdp.send("Fetch.fulfillRequest", {
       requestId,
       responseCode: event.responseStatusCode ?? 200,
@@ -231,6 +226,19 @@ export class ScreenRequests {
     if (/^\s*attachment/i.test(header(headers, "content-disposition"))) return undefined;
     if (Number(header(headers, "content-length")) > rewriteLimit) return undefined;
     return this.tree.placeOf(event.frameId);
+  }
+
+  /** Lays out the view's frame as the document's viewport tag says, if it is markup. */
+  private layOutFor(
+    view: number,
+    event: RequestPaused,
+    body: string,
+    base64Encoded: boolean,
+  ): Promise<void> {
+    const markup = markupTypes.test(header(event.responseHeaders ?? [], "content-type"));
+    if (!markup) return this.layOut(view, undefined);
+    const text = Buffer.from(body, base64Encoded ? "base64" : "utf8").toString("utf8");
+    return this.layOut(view, layoutWidth(viewportContent(text)));
   }
 
   /** Lays out the view's frame; a fault is noted, and the answer goes on all the same. */
