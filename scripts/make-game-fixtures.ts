@@ -8,7 +8,7 @@
 import { cp, mkdir, readFile, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { deflateSync } from "node:zlib";
+import { brotliCompressSync, constants, deflateRawSync, deflateSync } from "node:zlib";
 
 const root = fileURLToPath(new URL("../", import.meta.url));
 export const gamesFolder = join(root, "test/e2e/fixtures/games");
@@ -202,6 +202,77 @@ function music(): Buffer {
       0.4 * Math.min(1, inNote * 40) * Math.exp(-inNote * 3) * Math.sin(2 * Math.PI * note * t);
   }
   return wav(rate, samples);
+}
+
+// ---- Compressed files as engines ship them ----
+
+/** Bits written from the lowest of each byte up, as Brotli reads them. */
+class BitWriter {
+  private readonly bytes: number[] = [];
+  private bit = 0;
+
+  write(value: number, count: number): void {
+    for (let i = 0; i < count; i++, this.bit++) {
+      if ((this.bit & 7) === 0) this.bytes.push(0);
+      const last = this.bytes.length - 1;
+      if ((value >>> i) & 1) this.bytes[last] = (this.bytes[last] ?? 0) | (1 << (this.bit & 7));
+    }
+  }
+
+  /** Zero bits up to the next whole byte. */
+  align(): void {
+    this.bit = (this.bit + 7) & ~7;
+  }
+
+  done(): Buffer {
+    return Buffer.from(this.bytes);
+  }
+}
+
+export const unityBrotliComment = "UnityWeb Compressed Content (brotli)";
+export const unityGzipComment = "UnityWeb Compressed Content (gzip)";
+
+/**
+ * `data` compressed with Brotli as Unity's build writes it: the stream's first meta-block is a
+ * metadata block holding Unity's comment, which its loader looks for. Node's Brotli stream is
+ * taken apart after its window size (1, 4 or 7 bits) and the metadata block put in between.
+ */
+export function unityBrotli(data: Uint8Array, windowBits = 22): Buffer {
+  const plain = brotliCompressSync(data, {
+    params: {
+      [constants.BROTLI_PARAM_LGWIN]: windowBits,
+      [constants.BROTLI_PARAM_SIZE_HINT]: data.length,
+    },
+  });
+  const bitAt = (i: number) => ((plain[i >> 3] ?? 0) >> (i & 7)) & 1;
+  const windowLength = bitAt(0) === 0 ? 1 : (plain[0] ?? 0) & 0x0e ? 4 : 7;
+  const out = new BitWriter();
+  for (let i = 0; i < windowLength; i++) out.write(bitAt(i), 1);
+  const comment = Buffer.from(unityBrotliComment, "latin1");
+  // ISLAST 0, MNIBBLES 11 (a metadata block), reserved 0, MSKIPBYTES 1, then MSKIPLEN - 1.
+  out.write(0, 1);
+  out.write(3, 2);
+  out.write(0, 1);
+  out.write(1, 2);
+  out.write(comment.length - 1, 8);
+  out.align();
+  for (const byte of comment) out.write(byte, 8);
+  for (let i = windowLength; i < plain.length * 8; i++) out.write(bitAt(i), 1);
+  return out.done();
+}
+
+/** `data` in gzip as Unity's build writes it: with its comment in the header (FCOMMENT). */
+export function unityGzip(data: Uint8Array): Buffer {
+  const head = Buffer.from([0x1f, 0x8b, 0x08, 0x10, 0, 0, 0, 0, 0x00, 0x03]);
+  const trailer = Buffer.alloc(8);
+  trailer.writeUInt32LE(crc32(data), 0);
+  trailer.writeUInt32LE(data.length >>> 0, 4);
+  return Buffer.concat([
+    head,
+    Buffer.from(`${unityGzipComment}\0`, "latin1"),
+    deflateRawSync(data, { level: 9 }),
+    trailer,
+  ]);
 }
 
 // ---- WebAssembly, assembled by hand ----
@@ -493,6 +564,48 @@ function melonLevel(): string {
   return `${JSON.stringify({ name: "meadow", spawn: { x: 40, y: 100 }, goal: { x: 280, y: 100 }, speed: 2 })}\n`;
 }
 
+/** `body` with its own FNV-1a sum in front (4 bytes, little-endian), which the games check. */
+function summed(body: Buffer): Buffer {
+  const head = Buffer.alloc(4);
+  head.writeUInt32LE(fnv1a(body), 0);
+  return Buffer.concat([head, body]);
+}
+
+/** Bytes of a pattern that repeats only every 251 bytes, so a part out of place shows. */
+function pattern(length: number, seed: number): Buffer {
+  return Buffer.from(Array.from({ length }, (_, i) => (i * seed + (i >> 7)) % 251));
+}
+
+/**
+ * The framework of the Unity-style build: what Unity's generated glue does once the code is
+ * in. It arrives as a script and says it ran.
+ */
+const unityFramework = `// The build's framework, as Unity's generated glue: it takes the instantiated code.
+window.unityFramework = function (code) {
+  var exports = code.instance.exports;
+  return {
+    memory: exports.memory,
+    checksum: exports.checksum,
+    step: exports.step,
+  };
+};
+`;
+
+/** Unity's Brotli and gzip builds, and a file of a build with decompression fallback. */
+function unityBuild(): [string, Buffer][] {
+  return [
+    ["qelto/Build/unity.framework.js.gz", unityGzip(Buffer.from(unityFramework, "utf8"))],
+    ["qelto/Build/unity.wasm.br", unityBrotli(gameWasm())],
+    ["qelto/Build/unity.data.br", unityBrotli(summed(pattern(6000, 7)))],
+    ["qelto/StreamingAssets/level.unityweb", unityGzip(summed(pattern(3000, 13)))],
+  ];
+}
+
+/** Godot's pack file: its magic, then the sum and the game's data. */
+function godotPack(): Buffer {
+  return Buffer.concat([Buffer.from("GDPC", "latin1"), summed(pattern(5000, 11))]);
+}
+
 /** Every generated file, by game and path. */
 function generated(): [game: string, path: string, bytes: Buffer | string][] {
   const balls = sheet(16, 4, ballFrame);
@@ -517,6 +630,9 @@ function generated(): [game: string, path: string, bytes: Buffer | string][] {
     ["wasm", "qelto/game.data.js", pkg.metadata],
     ["music", "qelto/music.wav", music()],
     ["threads", "qelto/threads.wasm", threadsWasm()],
+    ...unityBuild().map(([path, bytes]): [string, string, Buffer] => ["unity", path, bytes]),
+    ["godot", "qelto/godot.wasm", gameWasm()],
+    ["godot", "qelto/godot.pck", godotPack()],
   ];
 }
 
@@ -531,7 +647,7 @@ async function main(args: readonly string[]): Promise<void> {
   if (args[0] === "--stage") {
     const into = args[1];
     if (into === undefined) throw new Error("--stage needs a folder: --stage DIR");
-    const games = [...new Set(generated().map(([game]) => game)), "canvas"];
+    const games = [...new Set(generated().map(([game]) => game)), "canvas", "rpgmaker", "cocos"];
     for (const game of games) await stageGame(game, join(into, game));
     console.log(`staged ${games.join(", ")} under ${into}`);
     return;

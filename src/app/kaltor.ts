@@ -171,6 +171,7 @@ export class KaltorState implements PageState {
         javascriptChannels: gameChannels(this),
         navigationDelegate: (request) => this._whetherNavigation(request.url),
         onPageFinished: (url) => this._debugLog(`加载完成:${url}`),
+        userAgent: this.settings.webViewUserAgent,
       }),
       gamePageApi(this),
     );

@@ -7,6 +7,7 @@ import { Ajv2020, type ErrorObject } from "ajv/dist/2020.js";
 import schema from "../../kaltor.schema.json" with { type: "json" };
 import { isOwnHeader } from "../host/extra-headers.ts";
 import type { WallClockTime } from "../platform/clock.ts";
+import type { UserAgentChoice } from "../platform/web-view.ts";
 import { settings as defaults, playStoreListing, type Settings } from "./settings.ts";
 
 /** The file as its schema describes it; every field is optional. */
@@ -42,6 +43,7 @@ export interface SettingsFile {
   };
   readonly consent?: { readonly enabled?: boolean };
   readonly pauseGameDuringAds?: boolean;
+  readonly webView?: { readonly userAgent?: string };
 }
 
 export type SettingsOutcome =
@@ -125,7 +127,15 @@ function settingsFrom(
     appBuild: app.build ?? defaults.appBuild,
     ...(app.icon === undefined ? {} : { appIcon: app.icon }),
     appIconBackground: (app.iconBackground ?? defaults.appIconBackground).toUpperCase(),
+    webViewUserAgent: userAgentChoice(file.webView?.userAgent),
   };
+}
+
+/** "web-view" and "chrome" name the system's own user agent as it is and as Chrome sends it. */
+function userAgentChoice(text: string | undefined): UserAgentChoice {
+  if (text === undefined || text === "web-view") return defaults.webViewUserAgent;
+  if (text === "chrome") return { kind: "chrome" };
+  return { kind: "given", text };
 }
 
 /** "2023-04-20T17:13" and the like, as a wall clock reads it; undefined for a day that does not exist. */

@@ -3,6 +3,7 @@
  * (kaltor.json) replaces some of them before the app starts, and nothing changes them later.
  */
 import type { AdSettings } from "../ads/ad-settings.ts";
+import type { UserAgentChoice } from "../platform/web-view.ts";
 
 /** The ads' settings, and the app's own. */
 export interface Settings extends AdSettings {
@@ -37,6 +38,8 @@ export interface Settings extends AdSettings {
   readonly appIcon?: string;
   /** The colour behind the icon in the adaptive icon and the launch screen, as #RRGGBB. */
   readonly appIconBackground: string;
+  /** The user agent of the game's web view. */
+  readonly webViewUserAgent: UserAgentChoice;
 }
 
 const packageId = "app.kaltor.qelto";
@@ -75,6 +78,7 @@ export const settings: Settings = {
   appVersion: "1.0",
   appBuild: 1,
   appIconBackground: "#FFFFFF",
+  webViewUserAgent: { kind: "platform" },
 };
 
 /** The app's listing in the Play store: https://play.google.com/store/apps/details?id=<package>. */

@@ -1,6 +1,6 @@
 /** The bytes of the asset server's answers: header blocks built once per file, the date stamped in once a second. */
 import { bufferView } from "./bytes.ts";
-import { contentTypeHeader } from "./content-type.ts";
+import { type ContentEncoding, contentTypeHeader } from "./content-type.ts";
 import { extraHeaderLines, type HeaderField } from "./extra-headers.ts";
 
 const reasons: Readonly<Record<number, string>> = {
@@ -28,11 +28,20 @@ export const missingType = contentTypeHeader("text/plain");
 /** How the answer leaves the connection; a plain HTTP/1.1 answer says nothing. */
 export type ConnectionLine = "" | "close" | "keep-alive";
 
-/** What an answer says about a file's bytes: all of them, one range of them, or none (not a file). */
+/**
+ * What an answer says about a file's bytes: all of them, one range of them, or none (not a file).
+ * A file stored compressed names its encoding; its ranges are ranges of the stored bytes.
+ */
 export type BodyLines =
   | { readonly kind: "none" }
-  | { readonly kind: "file" }
-  | { readonly kind: "range"; readonly start: number; readonly end: number; readonly size: number }
+  | { readonly kind: "file"; readonly encoding?: ContentEncoding | undefined }
+  | {
+      readonly kind: "range";
+      readonly start: number;
+      readonly end: number;
+      readonly size: number;
+      readonly encoding?: ContentEncoding | undefined;
+    }
   | { readonly kind: "unsatisfiable"; readonly size: number };
 
 const none: BodyLines = { kind: "none" };
@@ -65,6 +74,8 @@ export class AnswerHeads {
       file = `Content-Range: bytes ${body.start}-${body.end}/${body.size}\r\n${rangesLine}`;
     else if (body.kind === "unsatisfiable")
       file = `Content-Range: bytes */${body.size}\r\n${rangesLine}`;
+    if ((body.kind === "file" || body.kind === "range") && body.encoding !== undefined)
+      file = `Content-Encoding: ${body.encoding}\r\n${file}`;
     return `HTTP/1.1 ${status} ${reason}\r\nContent-Type: ${type}\r\nContent-Length: ${length}\r\n${file}${this.fixed}${conn}`;
   }
 
@@ -106,9 +117,11 @@ export class PreparedFile {
     /** The Content-Type value for a request that names the file itself. */
     readonly type: string,
     heads: AnswerHeads,
+    /** How the stored bytes are compressed, for a request that names the file itself. */
+    readonly encoding?: ContentEncoding,
   ) {
     this.body = body;
-    this.head = heads.block(200, type, body.length, "", wholeFile);
+    this.head = heads.block(200, type, body.length, "", { kind: "file", encoding });
   }
 
   /** The memory it keeps, for the cache's bound. */

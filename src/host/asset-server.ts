@@ -12,7 +12,7 @@ import { AnswerHeads, type ConnectionLine, PreparedFile } from "./answer-bytes.t
 import { AssetCache, type CacheLimits, defaultCacheLimits } from "./asset-cache.ts";
 import { assetRequest } from "./asset-key.ts";
 import { asBuffer } from "./bytes.ts";
-import { contentType, contentTypeHeader } from "./content-type.ts";
+import { contentTypeHeader, representation } from "./content-type.ts";
 import type { HeaderField } from "./extra-headers.ts";
 import { type FileAsk, fileAnswer, nowSecond, readWhole, sendParts } from "./file-answers.ts";
 import { withHtmlPrelude } from "./html-first-script.ts";
@@ -291,11 +291,11 @@ export class LocalAssetServer {
     } catch (error) {
       return { kind: "failed", error };
     }
-    const type = contentType(key, bytes);
+    const { type, encoding } = representation(key, bytes);
     // By name and type both: a file named .html that starts like an image is sent as an image.
     if (this.htmlPrelude !== undefined && isDocument(key) && type === "text/html")
       bytes = asBuffer(withHtmlPrelude(bytes, this.htmlPrelude));
-    const prepared = new PreparedFile(bytes, contentTypeHeader(type), this.heads);
+    const prepared = new PreparedFile(bytes, contentTypeHeader(type), this.heads, encoding);
     if (this.caching) this.cache.keep(key, prepared, epoch);
     return { kind: "whole", file: prepared };
   }

@@ -19,12 +19,14 @@ const token = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
 
 /**
  * Headers the server writes itself: a second copy would contradict it, and one that frames
- * the message or the connection (a length, an encoding, an upgrade) would let a setting break
- * every answer.
+ * the message or the connection (a length, a range, an encoding of the body or of the
+ * transfer, an upgrade) would let a setting break every answer: an encoding the bytes do not
+ * have leaves the browser nothing it can read.
  */
 const ownHeaders = new Set([
   "accept-ranges",
   "connection",
+  "content-encoding",
   "content-length",
   "content-range",
   "content-type",

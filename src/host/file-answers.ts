@@ -10,7 +10,13 @@ import {
 } from "./answer-bytes.ts";
 import { chooseRange, type RangeChoice } from "./byte-range.ts";
 import { asBuffer, bufferView } from "./bytes.ts";
-import { contentType, contentTypeHeader, defaultContentType, sniffLength } from "./content-type.ts";
+import {
+  type ContentEncoding,
+  contentTypeHeader,
+  defaultContentType,
+  representation,
+  sniffLength,
+} from "./content-type.ts";
 import type { AnswerBytes, AnswerSink } from "./http-connection.ts";
 
 /** A folder's index is always HTML, whatever its bytes say. */
@@ -42,15 +48,21 @@ export function fileAnswer(file: PreparedFile, ask: FileAsk, heads: AnswerHeads)
       return unsatisfiable(file.body.length, line, heads) + dateLines(second);
     if (choice.kind === "part") {
       const type = folder ? folderType : file.type;
-      const head = partHead(choice, type, file.body.length, line, heads) + dateLines(second);
+      const encoding = folder ? undefined : file.encoding;
+      const head =
+        partHead(choice, type, encoding, file.body.length, line, heads) + dateLines(second);
       if (bodyless) return head;
       return [head, bufferView(file.body, choice.start, choice.end - choice.start + 1)];
     }
   }
   if (!folder && line === "" && !bodyless && file.whole) return file.plainAnswer(second);
-  const head =
-    folder || line !== ""
-      ? heads.block(200, folder ? folderType : file.type, file.body.length, line, wholeFile)
+  const head = folder
+    ? heads.block(200, folderType, file.body.length, line, wholeFile)
+    : line !== ""
+      ? heads.block(200, file.type, file.body.length, line, {
+          kind: "file",
+          encoding: file.encoding,
+        })
       : file.head;
   const lines = head + dateLines(second);
   return bodyless ? lines : [lines, file.body];
@@ -60,12 +72,19 @@ export function fileAnswer(file: PreparedFile, ask: FileAsk, heads: AnswerHeads)
 function partHead(
   choice: { readonly start: number; readonly end: number },
   type: string,
+  encoding: ContentEncoding | undefined,
   size: number,
   line: ConnectionLine,
   heads: AnswerHeads,
 ): string {
   const { start, end } = choice;
-  return heads.block(206, type, end - start + 1, line, { kind: "range", start, end, size });
+  return heads.block(206, type, end - start + 1, line, {
+    kind: "range",
+    start,
+    end,
+    size,
+    encoding,
+  });
 }
 
 /** The header block of a 416 answer: the range asked for lies past the file's end. */
@@ -100,18 +119,22 @@ export async function sendParts(
       ? undefined
       : await readFully(file, start, Math.min(partBytes, end + 1 - start), key);
     let type = folderType;
+    let encoding: ContentEncoding | undefined;
     if (!ask.folder) {
       const sniffed = Math.min(sniffLength, size);
       const leading =
         start === 0 && first !== undefined && first.length >= sniffed
           ? first
           : await readFully(file, 0, sniffed, key);
-      type = contentTypeHeader(contentType(key, leading));
+      const served = representation(key, leading);
+      type = contentTypeHeader(served.type);
+      encoding = served.encoding;
     }
     const head =
       (choice.kind === "part"
-        ? partHead(choice, type, size, ask.line, heads)
-        : heads.block(200, type, size, ask.line, wholeFile)) + dateLines(nowSecond());
+        ? partHead(choice, type, encoding, size, ask.line, heads)
+        : heads.block(200, type, size, ask.line, { kind: "file", encoding })) +
+      dateLines(nowSecond());
     if (first === undefined) {
       sink.write(head);
       return;

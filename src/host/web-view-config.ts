@@ -3,6 +3,7 @@ import type {
   JavascriptChannel,
   NavigationDecision,
   NavigationRequest,
+  UserAgentChoice,
   WebViewConfig,
 } from "../platform/web-view.ts";
 
@@ -11,6 +12,8 @@ export interface GameWebViewHandlers {
   readonly javascriptChannels: readonly JavascriptChannel[];
   readonly navigationDelegate: (request: NavigationRequest) => NavigationDecision;
   readonly onPageFinished: (url: string) => void;
+  /** The game's choice; the platform's own unless its settings name another. */
+  readonly userAgent?: UserAgentChoice;
 }
 
 export function gameWebViewConfig(handlers: GameWebViewHandlers): WebViewConfig {
@@ -28,7 +31,7 @@ export function gameWebViewConfig(handlers: GameWebViewHandlers): WebViewConfig 
     gestureNavigationEnabled: false,
     allowsInlineMediaPlayback: true,
     zoomEnabled: true,
-    userAgent: undefined,
+    userAgent: handlers.userAgent ?? { kind: "platform" },
     initialMediaPlaybackPolicy: "alwaysAllow",
     initialCookies: [],
     backgroundColor: undefined,

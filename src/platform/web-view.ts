@@ -67,6 +67,25 @@ export interface NavigationRequest {
   readonly isForMainFrame: boolean | undefined;
 }
 
+/**
+ * The user agent a web view sends: the platform's own; the platform's own as Chrome for Android
+ * sends it, without the marks of an embedded web view (see `withoutWebViewMarks`); or a text
+ * given whole.
+ */
+export type UserAgentChoice =
+  | { readonly kind: "platform" }
+  | { readonly kind: "chrome" }
+  | { readonly kind: "given"; readonly text: string };
+
+/**
+ * A web view's user agent as Chrome for Android sends it. Android's web view marks its own with
+ * "; wv" in the platform part and "Version/4.0" before "Chrome/…"; browser checks that read
+ * "Version/" as Safari's version (emscripten's among them) take the web view for Safari 4.
+ */
+export function withoutWebViewMarks(userAgent: string): string {
+  return userAgent.replace(/;\s*wv\)/, ")").replace(/ Version\/4\.0(?= )/, "");
+}
+
 export interface Cookie {
   readonly name: string;
   readonly value: string;
@@ -100,8 +119,7 @@ export interface WebViewConfig {
   readonly allowsInlineMediaPlayback: boolean;
   /** Pinch zoom. The desktop has no pinch and ignores it. */
   readonly zoomEnabled: boolean;
-  /** Undefined keeps the platform's default user agent. */
-  readonly userAgent: string | undefined;
+  readonly userAgent: UserAgentChoice;
   readonly initialMediaPlaybackPolicy: MediaPlaybackPolicy;
   readonly initialCookies: readonly Cookie[];
   /** Undefined keeps the platform's default background. */

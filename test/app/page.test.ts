@@ -365,12 +365,20 @@ describe("game web view", () => {
         gestureNavigationEnabled: false,
         allowsInlineMediaPlayback: true,
         zoomEnabled: true,
-        userAgent: undefined,
+        userAgent: { kind: "platform" },
         initialMediaPlaybackPolicy: "alwaysAllow",
         initialCookies: [],
         backgroundColor: undefined,
       },
     );
+  });
+
+  test("the game's choice of user agent reaches the web view's settings", async () => {
+    const app = await start({ settings: { webViewUserAgent: { kind: "chrome" } } });
+    await until(() => app.webViews.created.length > 0);
+    assert.deepEqual((app.webViews.created[0] as SimWebView).settings.userAgent, {
+      kind: "chrome",
+    });
   });
 
   test("the game's extra headers and cross-origin isolation reach every answer", async () => {

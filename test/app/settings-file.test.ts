@@ -38,6 +38,7 @@ describe("a game's settings file", () => {
           crossOriginIsolated: true,
         },
         pauseGameDuringAds: false,
+        webView: { userAgent: "chrome" },
       }),
     );
     assert.deepEqual(s, {
@@ -70,6 +71,7 @@ describe("a game's settings file", () => {
       ],
       crossOriginIsolated: true,
       pauseGameDuringAds: false,
+      webViewUserAgent: { kind: "chrome" },
     });
     assert.equal(
       settingsOf(
@@ -77,6 +79,23 @@ describe("a game's settings file", () => {
       ).storeListingUrl,
       "https://store.example/a",
     );
+  });
+
+  test("the web view's user agent: the system's own, Chrome's, or a whole one", () => {
+    const choices: [unknown, unknown][] = [
+      [undefined, { kind: "platform" }],
+      ["web-view", { kind: "platform" }],
+      ["chrome", { kind: "chrome" }],
+      ["MyGame/1.0 (Android; Kaltor)", { kind: "given", text: "MyGame/1.0 (Android; Kaltor)" }],
+      ["Chrome", { kind: "given", text: "Chrome" }],
+      ["x", { kind: "given", text: "x" }],
+    ];
+    for (const [userAgent, expected] of choices)
+      assert.deepEqual(
+        settingsOf(JSON.stringify({ webView: { userAgent } })).webViewUserAgent,
+        expected,
+        String(userAgent),
+      );
   });
 
   test("a byte-order mark before the JSON is accepted", () => {
@@ -89,7 +108,7 @@ describe("a game's settings file", () => {
     [
       "a misspelt group",
       '{"adMob":{}}',
-      "kaltor.json: adMob: unknown field (did you mean admob? allowed: app, admob, unity, storeListingUrl, server, consent, pauseGameDuringAds)",
+      "kaltor.json: adMob: unknown field (did you mean admob? allowed: app, admob, unity, storeListingUrl, server, consent, pauseGameDuringAds, webView)",
     ],
     [
       "a misspelt field",
@@ -152,10 +171,37 @@ describe("a game's settings file", () => {
       '{"storeListingUrl":"http://play.google.com/x"}',
       'kaltor.json: storeListingUrl: "http://play.google.com/x" is not allowed: ',
     ],
+    ...["Content-Encoding", "content-length", "Content-Range", "Accept-Ranges", "Content-Type"].map(
+      (name): [string, string, string] => [
+        `a header the server sets: ${name}`,
+        JSON.stringify({ server: { headers: { [name]: "x" } } }),
+        `kaltor.json: server.headers.${name}: the server sets this header itself`,
+      ],
+    ),
     [
-      "a header the server sets",
-      '{"server":{"headers":{"content-length":"1"}}}',
-      "kaltor.json: server.headers.content-length: the server sets this header itself",
+      "an empty user agent",
+      '{"webView":{"userAgent":""}}',
+      'kaltor.json: webView.userAgent: "" is not allowed: The user agent',
+    ],
+    [
+      "a user agent with a line break",
+      '{"webView":{"userAgent":"a\\r\\nX-Injected: 1"}}',
+      'kaltor.json: webView.userAgent: "a\\r\\nX-Injected: 1" is not allowed: ',
+    ],
+    [
+      "a user agent with a blank at its end",
+      '{"webView":{"userAgent":"MyGame/1 "}}',
+      'kaltor.json: webView.userAgent: "MyGame/1 " is not allowed: ',
+    ],
+    [
+      "a user agent that is not a text",
+      '{"webView":{"userAgent":true}}',
+      "kaltor.json: webView.userAgent: expected a text: ",
+    ],
+    [
+      "a misspelt web view field",
+      '{"webView":{"useragent":"chrome"}}',
+      "kaltor.json: webView.useragent: unknown field (did you mean userAgent? allowed: userAgent)",
     ],
     [
       "a header value that would split the answer",

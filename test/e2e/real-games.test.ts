@@ -20,6 +20,7 @@ import {
   isCommitted,
   stageGame,
 } from "../../scripts/make-game-fixtures.ts";
+import { bannerSize } from "../../src/ads/banner-strip.ts";
 import type { Settings } from "../../src/app/settings.ts";
 import {
   findChromium,
@@ -27,6 +28,7 @@ import {
   type RunningChromium,
   runningAsRoot,
 } from "../../src/platform/desktop/chromium.ts";
+import { chromeMetadata, defaultDevice } from "../../src/platform/desktop/device.ts";
 import { readGameSettings } from "../../src/platform/desktop/game-settings.ts";
 import { startDesktop } from "../../src/platform/desktop/runtime.ts";
 import { phoneScreenSize } from "../../src/platform/desktop/toolkit.ts";
@@ -53,6 +55,12 @@ const between = (min: number, max: number): Expectation => ({
   holds: (v) => typeof v === "number" && v >= min && v <= max,
 });
 const anyText: Expectation = { describe: "a text", holds: (v) => typeof v === "string" };
+/** A feature the page's frame may use: the browser may still say no, the frame's policy not. */
+const notRefusedByPolicy = (granted: string): Expectation => ({
+  describe: `${JSON.stringify(granted)}, or refused by the browser but not by permissions policy`,
+  holds: (v) =>
+    v === granted || (typeof v === "string" && v.startsWith("refused") && !/policy/i.test(v)),
+});
 
 interface RealGame {
   readonly name: string;
@@ -60,9 +68,16 @@ interface RealGame {
   readonly folder?: string;
   readonly engine: string;
   /**
-   * What Kaltor's server must do before this game runs there as it does from a plain server,
-   * and a part of the problem that shows it is not done yet.
+   * A game made for phones, run on the default phone both ways: in Kaltor on its preset, and
+   * from the plain server in a page with the phone's web view area (its screen less the banner
+   * strip), its ratio, touch and Chrome for Android's user agent, as a phone's browser shows it.
    */
+  readonly phone?: boolean;
+  /**
+   * What the game finds in Kaltor instead, field by field of its self-check, where the app's
+   * web view is not a phone's browser, on purpose and as on the phone.
+   */
+  readonly inKaltor?: Readonly<Record<string, unknown>>;
   /** What a player does once the game is ready; waits for the game to have heard it. */
   readonly play?: (frame: Frame) => Promise<void>;
   /** The game's window.selfCheck, field by field: a value to equal, or an expectation. */
@@ -165,7 +180,105 @@ const games: readonly RealGame[] = [
       total: 30000,
     },
   },
+  {
+    name: "unity",
+    engine: "Unity WebGL, compressed",
+    phone: true,
+    selfCheck: {
+      layoutWidth: 980,
+      framework: true,
+      wasmStreamed: true,
+      encodings: { code: "br", data: "br" },
+      frameworkDecoded: true,
+      dataSum: true,
+      fallback: "decoded",
+      levelSum: true,
+      frames: 5,
+    },
+  },
+  {
+    name: "godot",
+    engine: "Godot 4 (emscripten)",
+    phone: true,
+    selfCheck: {
+      browserCheck: "passed",
+      layoutWidth: 360,
+      wasmStreamed: true,
+      pack: "GDPC",
+      packSum: true,
+    },
+  },
+  {
+    name: "rpgmaker",
+    engine: "RPG Maker MV",
+    phone: true,
+    // Three quarters across and half down the web view, in the phone screen's own pixels.
+    play: async (frame) => {
+      await tap(frame.page(), 270, 365);
+      await frame.waitForFunction(
+        () => (window as { selfCheck?: { tap?: unknown } }).selfCheck?.tap,
+        undefined,
+        {
+          timeout: 5000,
+        },
+      );
+    },
+    selfCheck: {
+      layoutWidth: 980,
+      layoutHeight: near(1987, 2),
+      clientWidth: 980,
+      screenWidth: 360,
+      tap: { x: 735, y: 994 },
+      // The canvas is scaled by 980/816 into the page.
+      tapOnCanvas: 612,
+    },
+  },
+  {
+    name: "cocos",
+    engine: "Cocos Creator",
+    phone: true,
+    play: async (frame) => {
+      await tap(frame.page(), 180, 300);
+      await frame.waitForFunction(
+        () => {
+          const check = (window as { selfCheck?: { fullscreen?: unknown; wakeLock?: unknown } })
+            .selfCheck;
+          return check?.fullscreen !== undefined && check.wakeLock !== undefined;
+        },
+        undefined,
+        { timeout: 5000 },
+      );
+    },
+    selfCheck: {
+      fullscreenEnabled: true,
+      motionEvents: true,
+      gamepads: true,
+      wakeLock: notRefusedByPolicy("held"),
+      fullscreen: "entered",
+    },
+    // The app's web view has no full screen: react-native-webview's gives it none.
+    inKaltor: { fullscreenEnabled: false, fullscreen: "unsupported" },
+  },
 ];
+
+/**
+ * A tap of one finger at a point of the phone's screen, in its CSS pixels. Chromium takes touch
+ * points in the page's own CSS pixels, which on a page shown zoomed out are larger than the
+ * screen's: the point is turned into those. The tab comes to the front first, as the one a
+ * player looks at; a tab behind it may not take the full screen.
+ */
+async function tap(page: Page, x: number, y: number): Promise<void> {
+  await page.bringToFront();
+  const scale = await page.evaluate(() => visualViewport?.scale ?? 1);
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const point = { x: x / scale, y: y / scale };
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [point] });
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  } finally {
+    await cdp.detach();
+  }
+}
 
 /** A page that does one of everything the observer listens for. */
 const noisy: RealGame = {
@@ -225,6 +338,17 @@ async function outcome(frame: () => Frame | undefined): Promise<string> {
   return `${title} (no "ready" within ${startLimitMs / 1000} s)`;
 }
 
+/**
+ * One player at a time: the plain server's pages share one browser, whose front tab alone may
+ * take the full screen, so a tab brought to the front stays there until its game heard the tap.
+ */
+let lastPlay: Promise<void> = Promise.resolve();
+function playing(work: () => Promise<void>): Promise<void> {
+  const turn = lastPlay.then(work);
+  lastPlay = turn.catch(() => {});
+  return turn;
+}
+
 async function finish(
   game: RealGame,
   frame: () => Frame | undefined,
@@ -234,7 +358,10 @@ async function finish(
 ): Promise<Run> {
   const title = await outcome(frame);
   const current = frame();
-  if (title === "ready" && current && game.play) await game.play(current);
+  if (title === "ready" && current && game.play) {
+    const play = game.play;
+    await playing(() => play(current));
+  }
   await new Promise((resolve) => setTimeout(resolve, settleMs));
   const selfCheck = current
     ? ((await current.evaluate(
@@ -245,13 +372,18 @@ async function finish(
   return { ms, title, selfCheck, observed: observer.observed(origin) };
 }
 
-/** sirv with the headers Kaltor's settings add, on a loopback port of its own. */
+/**
+ * sirv with the headers Kaltor's settings add, on a loopback port of its own. Its precompressed
+ * files are on: a file named .br or .gz goes out with its encoding and the type inside.
+ */
 async function plainServer({
   assets,
   settings,
 }: Served): Promise<{ server: Server; origin: string }> {
   const serve = sirv(assets, {
     dev: true,
+    brotli: true,
+    gzip: true,
     setHeaders: (res) => {
       for (const [name, value] of settings.responseHeaders) res.setHeader(name, value);
       if (settings.crossOriginIsolated) {
@@ -276,6 +408,7 @@ async function runPlain(game: RealGame, where: Served): Promise<Run> {
   const { server, origin } = await plainServer(where);
   const page = await plainBrowser.context.newPage();
   try {
+    if (game.phone) await asPhone(page);
     const observer = await observeGame(page, "page");
     await page.goto(`${origin}/qelto/index.html`);
     return await finish(game, () => page.mainFrame(), observer, origin, started);
@@ -287,11 +420,32 @@ async function runPlain(game: RealGame, where: Served): Promise<Run> {
   }
 }
 
+/** The plain page as a phone's browser: the web view's area of the default phone, and Chrome's agent. */
+async function asPhone(page: Page): Promise<void> {
+  const phone = defaultDevice();
+  const version = page.context().browser()?.version() ?? "";
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Emulation.setDeviceMetricsOverride", {
+    width: phone.viewport.width,
+    height: phone.viewport.height - bannerSize.height,
+    deviceScaleFactor: phone.deviceScaleFactor,
+    mobile: true,
+    screenWidth: phone.viewport.width,
+    screenHeight: phone.viewport.height,
+  });
+  await cdp.send("Emulation.setTouchEmulationEnabled", { enabled: true, maxTouchPoints: 5 });
+  await cdp.send("Emulation.setUserAgentOverride", {
+    userAgent: phone.userAgent,
+    userAgentMetadata: chromeMetadata(phone, version),
+  });
+}
+
 async function runKaltor(game: RealGame, where: Served): Promise<Run> {
   const started = performance.now();
   let observe: Promise<GameObserver> | undefined;
   const handle = await startDesktop({
     headless: true,
+    ...(game.phone ? { device: defaultDevice() } : {}),
     assets: where.assets,
     chromium: lookup.found ? lookup.path : "",
     settings: { ...where.settings, localAssetPort: 0 },
@@ -349,7 +503,8 @@ function problems(game: RealGame, run: Run, plain?: Observed): string[] {
     const error = run.selfCheck?.error ? `; the game's error: ${String(run.selfCheck.error)}` : "";
     found.push(`did not start: title ${JSON.stringify(run.title)}${error}`);
   }
-  for (const [field, want] of Object.entries(game.selfCheck)) {
+  const wanted = plain ? { ...game.selfCheck, ...game.inKaltor } : game.selfCheck;
+  for (const [field, want] of Object.entries(wanted)) {
     const expectation = expectationOf(want);
     const value = run.selfCheck?.[field];
     if (!expectation.holds(value)) {

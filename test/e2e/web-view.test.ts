@@ -108,7 +108,7 @@ describe("the Chromium web view", { timeout: 60_000 }, () => {
 
   test("a user agent and initial cookies, when asked for, reach the game", async () => {
     const { settings: s, finished } = settings({
-      userAgent: "KaltorTest/1.0",
+      userAgent: { kind: "given", text: "KaltorTest/1.0" },
       initialCookies: [{ name: "level", value: "3", domain: "localhost", path: "/" }],
     });
     const view = factory.create(s);

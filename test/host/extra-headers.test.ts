@@ -29,6 +29,9 @@ const refused: readonly (readonly [string, HeaderField[], RegExp])[] = [
   ["the server's own Content-Length", [["Content-Length", "0"]], /sets this header itself/],
   ["the server's own Content-Type", [["content-type", "text/plain"]], /sets this header itself/],
   ["a framing header", [["Transfer-Encoding", "chunked"]], /"Transfer-Encoding".*itself/],
+  ["the server's own Content-Encoding", [["Content-Encoding", "br"]], /"Content-Encoding".*itself/],
+  ["the server's own Content-Range", [["Content-Range", "bytes 0-0/1"]], /"Content-Range".*itself/],
+  ["the server's own Accept-Ranges", [["accept-ranges", "none"]], /"accept-ranges".*itself/],
   ["a standard header", [["X-Frame-Options", "DENY"]], /"X-Frame-Options".*itself/],
 ];
 

@@ -18,6 +18,11 @@ export interface Spec extends TurboModule {
   isDebugBuild(): boolean;
   /** The launch screen stays until this is called: once the game's first page has finished. */
   hideSplashScreen(): void;
+  /**
+   * The system web view's own user agent (`WebSettings.getDefaultUserAgent`), the one a web view
+   * sends unless it is told another.
+   */
+  defaultUserAgent(): string;
 }
 
 /** Null in a build without the module; the game is then read from the APK. */

@@ -71,7 +71,10 @@ export function androidPlatform(): AndroidPlatform {
     // react-native-tcp-socket's typings name the node:net-like classes loosely; the adapter
     // states the part of them it uses in tcp-loopback.ts.
     sockets: new TcpSockets(TcpSocket as unknown as TcpLibrary),
-    webViews: releasingSplash(new AndroidWebViewFactory(console), hideSplashScreen),
+    webViews: releasingSplash(
+      new AndroidWebViewFactory(console, undefined, () => systemUserAgent(note)),
+      hideSplashScreen,
+    ),
     admob: new AndroidAdMob(admobLibrary, note),
     unity: new AndroidUnityAds(unityAds, note),
     clock: new DeviceClock(note),
@@ -106,6 +109,13 @@ function appCall<T>(note: (line: string) => void, what: string, call: () => T): 
     note(`the app's module failed at ${what}: ${String(error)}`);
     return undefined;
   }
+}
+
+/** The system web view's own user agent, which the "chrome" choice is made from. */
+function systemUserAgent(note: (line: string) => void): string | undefined {
+  return appCall(note, "reading the system web view's user agent", () =>
+    kaltorApp?.defaultUserAgent(),
+  );
 }
 
 /** The event listeners every format has, with the event names as the strings they are. */

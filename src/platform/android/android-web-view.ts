@@ -10,7 +10,9 @@
  * library cannot turn off, so `zoomEnabled` turns the built-in pinch zoom on and off; and the
  * library has no "web view created" callback, so `onWebViewCreated` is called when the view is
  * created here. The library's web view is transparent: the view is painted white behind it, as
- * Android's own is, unless the page names a background.
+ * Android's own is, unless the page names a background. The user agent Chrome for Android
+ * would send is the system web view's own without its marks, which only the app's native
+ * module can read (`WebSettings.getDefaultUserAgent`).
  */
 
 import type { SystemConsole } from "../console.ts";
@@ -19,8 +21,10 @@ import {
   bridgeInvocation,
   type PlatformWebView,
   pageReceiver,
+  type UserAgentChoice,
   type WebViewFactory,
   type WebViewSettings,
+  withoutWebViewMarks,
 } from "../web-view.ts";
 import { pipeMessage, pipeSendExpression } from "./channel-envelope.ts";
 import {
@@ -87,12 +91,29 @@ export class AndroidWebViewFactory implements WebViewFactory {
   constructor(
     private readonly console: SystemConsole,
     private readonly changed: () => void = () => {},
+    /** The system web view's own user agent; undefined where it cannot be read. */
+    private readonly systemUserAgent: () => string | undefined = () => undefined,
   ) {}
 
   create(settings: WebViewSettings): AndroidWebView {
-    const view = new AndroidWebView(++this.count, settings, this.console, this.changed);
+    const userAgent = this.userAgentProp(settings.userAgent);
+    const view = new AndroidWebView(++this.count, settings, this.console, this.changed, userAgent);
     settings.onWebViewCreated?.();
     return view;
+  }
+
+  /** The library's `userAgent` prop for the choice; undefined keeps the web view's own. */
+  private userAgentProp(choice: UserAgentChoice): string | undefined {
+    if (choice.kind === "platform") return undefined;
+    if (choice.kind === "given") return choice.text;
+    const system = this.systemUserAgent();
+    if (system === undefined) {
+      this.console.warn(
+        `the web view keeps its own user agent: "chrome" is made from it, and the app's native module could not read it`,
+      );
+      return undefined;
+    }
+    return withoutWebViewMarks(system);
   }
 }
 
@@ -109,6 +130,8 @@ export class AndroidWebView implements PlatformWebView {
     readonly settings: WebViewSettings,
     private readonly console: SystemConsole,
     private readonly changed: () => void,
+    /** The user agent to send instead of the web view's own. */
+    private readonly userAgent?: string,
   ) {
     const delegate = settings.navigationDelegate;
     const options: NavigationGateOptions = {
@@ -181,7 +204,7 @@ export class AndroidWebView implements PlatformWebView {
       setDisplayZoomControls: false,
       mediaPlaybackRequiresUserAction: settings.initialMediaPlaybackPolicy !== "alwaysAllow",
       webviewDebuggingEnabled: settings.debuggingEnabled,
-      ...(settings.userAgent === undefined ? {} : { userAgent: settings.userAgent }),
+      ...(this.userAgent === undefined ? {} : { userAgent: this.userAgent }),
       // The main frame's documents of other origins get the bridge this way, maybe after their
       // first script; the game's own bring it with them from the server. Twice is once.
       injectedJavaScriptBeforeContentLoaded: bridgeInvocation(

@@ -17,6 +17,9 @@ import type { TimerScheduler } from "./timer-scheduler.ts";
 import { DesktopToolkit, desktopMetrics } from "./toolkit.ts";
 import { ChromiumWebViewFactory } from "./web-view.ts";
 
+/** The folder of the assets that holds the game, the only one the app packs. */
+const gameFolder = "qelto";
+
 export interface DesktopPlatformOptions {
   readonly screen: PhoneScreen;
   readonly screenSize: ScreenSize;
@@ -93,7 +96,8 @@ export function desktopPlatform(options: DesktopPlatformOptions): DesktopPlatfor
   const platform: Platform = {
     toolkit,
     console: new StdoutConsole(options.print, options.note),
-    assets: new FileAssets(options.assets, { note: options.note }),
+    // The phone gets the game's folder and nothing beside it: kaltor.json is the build's.
+    assets: new FileAssets(options.assets, { note: options.note, packed: gameFolder }),
     sockets,
     webViews,
     admob,

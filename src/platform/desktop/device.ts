@@ -163,6 +163,19 @@ export interface UserAgentMetadata {
 }
 
 export function webViewMetadata(device: PhoneDevice, chromiumVersion: string): UserAgentMetadata {
+  return phoneMetadata(device, chromiumVersion, "Android WebView");
+}
+
+/** What the client hints tell of Chrome for Android on that phone: the web view's, but the brand. */
+export function chromeMetadata(device: PhoneDevice, chromiumVersion: string): UserAgentMetadata {
+  return phoneMetadata(device, chromiumVersion, "Google Chrome");
+}
+
+function phoneMetadata(
+  device: PhoneDevice,
+  chromiumVersion: string,
+  brand: string,
+): UserAgentMetadata {
   const platform = platformPart(device.userAgent) ?? "";
   const major = chromiumVersion.split(".")[0] ?? chromiumVersion;
   // The model is the platform part's last entry, less a build id ("Pixel 2 Build/OPD3…").
@@ -170,12 +183,12 @@ export function webViewMetadata(device: PhoneDevice, chromiumVersion: string): U
   const model = (parts[parts.length - 1] ?? "").replace(/\s*Build\/.*$/, "");
   return {
     brands: [
-      { brand: "Android WebView", version: major },
+      { brand, version: major },
       { brand: "Chromium", version: major },
       { brand: "Not_A Brand", version: "24" },
     ],
     fullVersionList: [
-      { brand: "Android WebView", version: chromiumVersion },
+      { brand, version: chromiumVersion },
       { brand: "Chromium", version: chromiumVersion },
       { brand: "Not_A Brand", version: "24.0.0.0" },
     ],

@@ -5,6 +5,11 @@ import type { AssetFile, AssetStore } from "../assets.ts";
 import { TreeWatch, type WatchFolder, watchFolder } from "./tree-watch.ts";
 
 export interface FileAssetsOptions {
+  /**
+   * The one folder of the root whose files are assets, as the app packs only the game's folder;
+   * a key outside it names no asset. Default: every file below the root.
+   */
+  readonly packed?: string;
   /** Receives the one note that says watching stopped; the runtime's stderr. */
   readonly note?: (line: string) => void;
   /** Watches one folder; tests put a failing one in place of the system's. */
@@ -112,6 +117,15 @@ export class FileAssets implements AssetStore {
     const path = resolve(this.root, key);
     if (!path.startsWith(this.root + sep)) {
       throw new Error(`asset key ${JSON.stringify(key)} leaves ${this.root}`);
+    }
+    const packed = this.options.packed;
+    if (packed !== undefined && !path.startsWith(resolve(this.root, packed) + sep)) {
+      throw Object.assign(
+        new Error(
+          `ENOENT: ${JSON.stringify(key)} is not in ${packed}/, the one folder the app packs`,
+        ),
+        { code: "ENOENT" },
+      );
     }
     const [real, realRoot] = await Promise.all([realpath(path), realpath(this.root)]);
     if (!real.startsWith(realRoot + sep)) {

@@ -57,6 +57,10 @@ export const screenScript = `(() => {
   const screen = document.getElementById("screen");
   const send = (event) => ${screenBinding}(JSON.stringify(event));
   const views = new Map();
+  // The CSS width each web view's document lays out at, where it is not the view's own, and
+  // where each view was last placed.
+  const layouts = new Map();
+  const placed = new Map();
   let drawn = [];
 
   function place(el, rect, z) {
@@ -65,6 +69,30 @@ export const screenScript = `(() => {
     el.style.width = rect.width + "px";
     el.style.height = rect.height + "px";
     el.style.zIndex = String(z);
+  }
+
+  // A frame laid out wider (or narrower) than its place is scaled to fit it, as a phone's web
+  // view in overview mode shows a wide page whole.
+  function placeView(view, frame, rect, z) {
+    placed.set(view, { rect, z });
+    const width = layouts.get(view);
+    if (width === undefined || rect.width <= 0) {
+      place(frame, rect, z);
+      frame.style.transform = "";
+      return;
+    }
+    const scale = rect.width / width;
+    place(frame, { x: rect.x, y: rect.y, width, height: rect.height / scale }, z);
+    frame.style.transformOrigin = "0 0";
+    frame.style.transform = "scale(" + scale + ")";
+  }
+
+  function layoutView(view, width) {
+    if (width === null) layouts.delete(view);
+    else layouts.set(view, width);
+    const frame = views.get(view);
+    const at = placed.get(view);
+    if (frame && at) placeView(view, frame, at.rect, at.z);
   }
 
   function bannerAd(label) {
@@ -99,7 +127,7 @@ export const screenScript = `(() => {
       if (item.kind === "webView") {
         const frame = views.get(item.view);
         if (!frame) return;
-        place(frame, item.rect, z);
+        placeView(item.view, frame, item.rect, z);
         frame.style.display = "block";
         shown.add(item.view);
         return;
@@ -139,5 +167,10 @@ export const screenScript = `(() => {
   }
 
   addEventListener("resize", () => send({ type: "resize", width: innerWidth, height: innerHeight }));
-  globalThis.kaltor = { draw, loadView, size: () => ({ width: innerWidth, height: innerHeight }) };
+  globalThis.kaltor = {
+    draw,
+    loadView,
+    layoutView,
+    size: () => ({ width: innerWidth, height: innerHeight }),
+  };
 })()`;

@@ -4,7 +4,14 @@
  * the launch's viewport already carries the ratio, the size and touch.
  */
 import type { CDPSession } from "playwright-core";
-import { type PhoneDevice, webViewMetadata, webViewUserAgent } from "./device.ts";
+import { type UserAgentChoice, withoutWebViewMarks } from "../web-view.ts";
+import {
+  chromeMetadata,
+  type PhoneDevice,
+  type UserAgentMetadata,
+  webViewMetadata,
+  webViewUserAgent,
+} from "./device.ts";
 
 export interface Emulation {
   /** Undefined: a plain screen with a mouse and Chromium's own user agent. */
@@ -23,24 +30,53 @@ export function defaultUserAgent(emulation: Emulation): string | undefined {
   return device === undefined ? undefined : webViewUserAgent(device, chromiumVersion);
 }
 
+export interface UserAgentOverride {
+  readonly userAgent: string;
+  /** The client hints (navigator.userAgentData, Sec-CH-UA-*); none are sent without them. */
+  readonly userAgentMetadata?: UserAgentMetadata;
+}
+
 /**
- * Applies the phone to the page behind `cdp`; `userAgent` is the web view's own when its
- * settings name one, which then replaces the phone's.
+ * What Chromium is told to send for the web view's choice: on a phone, its web view's user
+ * agent and hints, or Chrome for Android's, whose hints name Chrome; a text given whole goes
+ * without hints, as Chromium sends any user agent it is given. Without a phone there is only
+ * Chromium's own, which has no web view marks to take out: undefined keeps it.
  */
+export function userAgentOverride(
+  emulation: Emulation | undefined,
+  choice: UserAgentChoice,
+): UserAgentOverride | undefined {
+  if (choice.kind === "given") return { userAgent: choice.text };
+  const device = emulation?.device;
+  if (emulation === undefined || device === undefined) return undefined;
+  const { chromiumVersion } = emulation;
+  const webView = webViewUserAgent(device, chromiumVersion);
+  return choice.kind === "chrome"
+    ? {
+        userAgent: withoutWebViewMarks(webView),
+        userAgentMetadata: chromeMetadata(device, chromiumVersion),
+      }
+    : { userAgent: webView, userAgentMetadata: webViewMetadata(device, chromiumVersion) };
+}
+
+/** Tells the page behind `cdp` the user agent of the web view's choice. */
+export async function applyUserAgent(
+  cdp: CDPSession,
+  emulation: Emulation | undefined,
+  choice: UserAgentChoice,
+): Promise<void> {
+  const override = userAgentOverride(emulation, choice);
+  if (override !== undefined) await cdp.send("Emulation.setUserAgentOverride", { ...override });
+}
+
+/** Applies the phone to the page behind `cdp`, with the user agent the web view's settings choose. */
 export async function emulate(
   cdp: CDPSession,
   emulation: Emulation,
-  userAgent: string | undefined,
+  userAgent: UserAgentChoice,
 ): Promise<void> {
-  const { device, headless, chromiumVersion } = emulation;
-  if (userAgent !== undefined) {
-    await cdp.send("Emulation.setUserAgentOverride", { userAgent });
-  } else if (device !== undefined) {
-    await cdp.send("Emulation.setUserAgentOverride", {
-      userAgent: webViewUserAgent(device, chromiumVersion),
-      userAgentMetadata: webViewMetadata(device, chromiumVersion),
-    });
-  }
+  const { device, headless } = emulation;
+  await applyUserAgent(cdp, emulation, userAgent);
   if (device === undefined) return;
   await cdp.send("Emulation.setTouchEmulationEnabled", {
     enabled: true,

@@ -25,6 +25,16 @@ export interface GameFault {
  */
 const scriptsOff = /^Blocked script execution in .* the 'allow-scripts' permission is not set/;
 
+/**
+ * A fault that names `top` or `parent`, or a reach into a frame of another origin: most likely
+ * the game looked above its own window, which on the phone is the top of its web view and here
+ * is the shell's frame. The note then says so, as nothing else would.
+ */
+const aboveTheGame = /\b(?:top|parent)\b|cross-origin frame/i;
+
+export const framedCause =
+  "; in the preview the game runs in a frame of the phone screen, whose window (window.top, window.parent) is of another origin and cannot be reached; on the phone the game's page is the top one";
+
 /** A game that fails on every frame would bury everything else; past this, one note says so. */
 const notesPerLoad = 50;
 
@@ -85,7 +95,7 @@ export class GameFaults {
         : top
           ? at(top.url, top.lineNumber, top.columnNumber)
           : (tree.url(context.frameId) ?? "");
-      this.add("error", `the game threw an uncaught error: ${what} (${where})`, true);
+      this.add("error", `the game threw an uncaught error: ${what} (${where})${cause(what)}`, true);
     });
     cdp.on("Runtime.consoleAPICalled", (event) => {
       if (event.type !== "error" && event.type !== "assert") return;
@@ -95,7 +105,7 @@ export class GameFaults {
       const text = event.args.map((arg) => shown(arg as RemoteValue)).join(" ");
       const top = event.stackTrace?.callFrames[0] as CallFrame | undefined;
       const where = top ? at(top.url, top.lineNumber, top.columnNumber) : tree.url(context.frameId);
-      this.add("console", `the game logged an error: ${text} (${where})`, false);
+      this.add("console", `the game logged an error: ${text} (${where})${cause(text)}`, false);
     });
     cdp.on("Network.requestWillBeSent", (event) => {
       if (event.frameId === undefined) return;
@@ -135,7 +145,11 @@ export class GameFaults {
       const refused = /^Refused to execute script from '([^']*)'/.exec(entry.text);
       // A missing script is refused for the type of its error answer: the 404 said it all.
       if (refused && this.failedUrls.has(refused[1] ?? "")) return;
-      this.add("page", `the game's page ${entry.url}: ${entry.text}`, refused !== null);
+      this.add(
+        "page",
+        `the game's page ${entry.url}: ${entry.text}${cause(entry.text)}`,
+        refused !== null,
+      );
     });
     await Promise.all([cdp.send("Log.enable"), cdp.send("Network.enable")]);
   }
@@ -164,6 +178,10 @@ export class GameFaults {
       this.note("the game keeps failing; its further faults in this load are not noted");
     }
   }
+}
+
+function cause(message: string): string {
+  return aboveTheGame.test(message) ? framedCause : "";
 }
 
 function isVital(type: string): boolean {

@@ -4,13 +4,16 @@
  * document a web view's frames ask for goes on or is cancelled as the view's navigation
  * policy decides. A cancelled navigation ends as one the user stopped: the frame keeps its
  * document. The answers of documents in the web views pass untouched but for the framing
- * headers that only the shell above them would trip over (see frame-headers.ts).
+ * headers that only the shell above them would trip over (see frame-headers.ts). On a phone,
+ * a web view's own document is read for its viewport tag before it is let through, so that its
+ * frame has the width the phone lays it out at before its first script runs.
  */
 import type { CDPSession } from "playwright-core";
 import type { NavigationDecision, NavigationRequest } from "../web-view.ts";
 import { framedHeaders, type HeaderEntry } from "./frame-headers.ts";
-import type { FrameTree } from "./frame-tree.ts";
+import type { FramePlace, FrameTree } from "./frame-tree.ts";
 import { shellHtml } from "./screen-document.ts";
+import { layoutWidth, viewportContent } from "./viewport-tag.ts";
 
 /** Decides a navigation in a web view's frames, at once. */
 export type NavigationPolicy = (view: number, request: NavigationRequest) => NavigationDecision;
@@ -61,7 +64,16 @@ export interface ScreenRequestOptions {
   /** The navigation policy of the web views, asked at the moment of each request. */
   readonly policy: () => NavigationPolicy | undefined;
   readonly crossOriginIsolated: boolean;
+  /**
+   * Lays out a web view's frame for the document about to be shown in it: at that CSS width,
+   * scaled to fit, or at the view's own width (undefined). Absent, every document gets the
+   * view's own width, as on a screen that is not a phone's.
+   */
+  readonly layout?: ((view: number, width: number | undefined) => Promise<void>) | undefined;
 }
+
+/** Documents whose viewport tag the web view reads; any other lays out at the view's width. */
+const markupTypes = /^\s*(text\/html|application\/xhtml\+xml)\s*(;|$)/i;
 
 export class ScreenRequests {
   private origin = "";
@@ -166,15 +178,30 @@ export class ScreenRequests {
    */
   private async answerResponse(event: RequestPaused): Promise<void> {
     const { requestId } = event;
-    const headers = await this.framed(event);
-    if (headers === undefined) {
-      // A failed answer has nothing to change: it goes on to its error page.
-      if (event.responseStatusCode === undefined)
+    const place = await this.answeredPlace(event);
+    const headers = place && this.framed(event, place);
+    const layout = this.options.layout;
+    const laidOutView = place?.isViewFrame && layout !== undefined ? place.view : undefined;
+    if (headers === undefined && laidOutView === undefined) {
+      // A failed answer has nothing to change: it goes on to its error page, which lays out
+      // at the view's width.
+      if (event.responseStatusCode === undefined) {
+        const view = layout && (await this.viewFrameOf(event));
+        if (view !== undefined) await this.layOut(view, undefined);
         await this.cdp.send("Fetch.continueRequest", { requestId });
-      else await this.cdp.send("Fetch.continueResponse", { requestId });
+      } else await this.cdp.send("Fetch.continueResponse", { requestId });
       return;
     }
-    const { body, base64Encoded } = await this.cdp.send("Fetch.getResponseBody", { requestId });
+    const read = this.cdp.send("Fetch.getResponseBody", { requestId });
+    if (headers === undefined) {
+      // Read only for its tag: an answer whose body cannot be read goes on all the same.
+      const { body, base64Encoded } = await read.catch(() => ({ body: "", base64Encoded: false }));
+      if (laidOutView !== undefined) await this.layOutFor(laidOutView, event, body, base64Encoded);
+      await this.cdp.send("Fetch.continueResponse", { requestId });
+      return;
+    }
+    const { body, base64Encoded } = await read;
+    if (laidOutView !== undefined) await this.layOutFor(laidOutView, event, body, base64Encoded);
     await this.cdp.send("Fetch.fulfillRequest", {
       requestId,
       responseCode: event.responseStatusCode ?? 200,
@@ -184,7 +211,11 @@ export class ScreenRequests {
     });
   }
 
-  private async framed(event: RequestPaused): Promise<HeaderEntry[] | undefined> {
+  /**
+   * Where the document answered is to be shown, for an answer that will be: not a failure, a
+   * redirect, a download or one too large to pass through here, and in a web view's frames.
+   */
+  private async answeredPlace(event: RequestPaused): Promise<FramePlace | undefined> {
     const status = event.responseStatusCode;
     const headers = event.responseHeaders;
     if (status === undefined || headers === undefined || event.frameId === this.mainFrameId) {
@@ -192,12 +223,42 @@ export class ScreenRequests {
     }
     // A redirect is followed, never shown; a download is saved, never framed.
     if (status >= 300 && status < 400) return undefined;
-    const header = (name: string) =>
-      headers.find((h) => h.name.toLowerCase() === name)?.value ?? "";
-    if (/^\s*attachment/i.test(header("content-disposition"))) return undefined;
-    if (Number(header("content-length")) > rewriteLimit) return undefined;
+    if (/^\s*attachment/i.test(header(headers, "content-disposition"))) return undefined;
+    if (Number(header(headers, "content-length")) > rewriteLimit) return undefined;
+    return this.tree.placeOf(event.frameId);
+  }
+
+  /** Lays out the view's frame as the document's viewport tag says, if it is markup. */
+  private layOutFor(
+    view: number,
+    event: RequestPaused,
+    body: string,
+    base64Encoded: boolean,
+  ): Promise<void> {
+    const markup = markupTypes.test(header(event.responseHeaders ?? [], "content-type"));
+    if (!markup) return this.layOut(view, undefined);
+    const text = Buffer.from(body, base64Encoded ? "base64" : "utf8").toString("utf8");
+    return this.layOut(view, layoutWidth(viewportContent(text)));
+  }
+
+  /** Lays out the view's frame; a fault is noted, and the answer goes on all the same. */
+  private async layOut(view: number, width: number | undefined): Promise<void> {
+    try {
+      await this.options.layout?.(view, width);
+    } catch (error) {
+      this.failed(`laying out web view ${view}`, error);
+    }
+  }
+
+  /** The web view whose own frame the request is for, if it is one's. */
+  private async viewFrameOf(event: RequestPaused): Promise<number | undefined> {
+    if (event.frameId === this.mainFrameId) return undefined;
     const place = await this.tree.placeOf(event.frameId);
-    if (place === undefined) return undefined;
+    return place?.isViewFrame ? place.view : undefined;
+  }
+
+  private framed(event: RequestPaused, place: FramePlace): HeaderEntry[] | undefined {
+    const headers = event.responseHeaders ?? [];
     return framedHeaders(headers, {
       url: event.request.url,
       isViewFrame: place.isViewFrame,
@@ -205,6 +266,10 @@ export class ScreenRequests {
       crossOriginIsolated: this.options.crossOriginIsolated,
     });
   }
+}
+
+function header(headers: readonly HeaderEntry[], name: string): string {
+  return headers.find((h) => h.name.toLowerCase() === name)?.value ?? "";
 }
 
 /** The URL as Chromium requests it, so that a load of the host is known again. */

@@ -11,7 +11,7 @@
 import { writeFile } from "node:fs/promises";
 import type { Frame, Page } from "playwright-core";
 import { webOrigin } from "../../host/channel-senders.ts";
-import type { Cookie } from "../web-view.ts";
+import type { Cookie, UserAgentChoice } from "../web-view.ts";
 import { adOverlayScript } from "./ad-overlay-document.ts";
 import { consentFormScript } from "./consent-form-document.ts";
 import { ScreenConsentForms } from "./consent-forms.ts";
@@ -25,12 +25,13 @@ import {
   screenScript,
   screenWorld,
 } from "./screen-document.ts";
-import { type Emulation, emulate } from "./screen-emulation.ts";
+import { applyUserAgent, type Emulation, emulate } from "./screen-emulation.ts";
 import { GameFaults } from "./screen-faults.ts";
 import type { ScreenLink, ScreenWork } from "./screen-link.ts";
 import { emptyPicture, type ScreenPicture } from "./screen-picture.ts";
 import { type NavigationPolicy, ScreenRequests, shellOrigin, shellUrl } from "./screen-requests.ts";
 import { ShellWorld } from "./screen-world.ts";
+import { layoutWidth } from "./viewport-tag.ts";
 
 export type { ChannelMessage } from "./screen-channels.ts";
 export { shellOrigin, shellUrl } from "./screen-requests.ts";
@@ -80,13 +81,17 @@ export class PhoneScreen implements ScreenWork {
   private closed = false;
   private gaveUp = false;
   private policy: NavigationPolicy | undefined;
-  /** The user agent the web view's settings name, which replaces the phone's. */
-  private userAgent: string | undefined;
+  /** The user agent the web view's settings choose. */
+  private userAgent: UserAgentChoice = { kind: "platform" };
   /** When the recent rebuilds were, on the performance clock. */
   private recoveries: number[] = [];
   private crashCount = 0;
   private readonly ownClosing = new WeakSet<Page>();
   private readonly views = new Map<number, { url: string; options: ViewOptions }>();
+  /** The CSS width each web view's document lays out at; undefined: the view's own. */
+  private readonly layouts = new Map<number, number | undefined>();
+  /** How many documents' answers each view has been laid out for, to tell a check gone stale. */
+  private readonly answeredLayouts = new Map<number, number>();
   private readonly frames = new Map<number, Frame>();
   private readonly loadListeners: ((view: number, url: string) => void)[] = [];
   private readonly resizeListeners: ((size: ScreenSize) => void)[] = [];
@@ -240,16 +245,16 @@ export class PhoneScreen implements ScreenWork {
    * frames, so a user agent given here is the shell's too, which nothing depends on.
    */
   configure(settings: {
-    readonly userAgent: string | undefined;
+    readonly userAgent: UserAgentChoice;
     readonly cookies: readonly Cookie[];
   }): void {
     const { userAgent, cookies } = settings;
-    if (userAgent === undefined && cookies.length === 0) return;
-    if (userAgent !== undefined) this.userAgent = userAgent;
+    // The platform's own is what the screen's page was given when it was made.
+    const chosen = userAgent.kind !== "platform";
+    if (!chosen && cookies.length === 0) return;
+    if (chosen) this.userAgent = userAgent;
     this.enqueue(async (link) => {
-      if (userAgent !== undefined) {
-        await link.cdp.send("Emulation.setUserAgentOverride", { userAgent });
-      }
+      if (chosen) await applyUserAgent(link.cdp, this.options.emulation, userAgent);
       if (cookies.length > 0) {
         await link.page.context().addCookies(cookies.map((cookie) => ({ ...cookie })));
       }
@@ -315,6 +320,12 @@ export class PhoneScreen implements ScreenWork {
     const requests = new ScreenRequests(cdp, tree, (what, error) => world.failed(what, error), {
       policy: () => this.policy,
       crossOriginIsolated: this.options.crossOriginIsolated ?? false,
+      layout: this.phoneLayout
+        ? (view, width) => {
+            this.answeredLayouts.set(view, (this.answeredLayouts.get(view) ?? 0) + 1);
+            return this.layOut(world, view, width);
+          }
+        : undefined,
     });
     const link: ScreenLink = { page, cdp, tree, world, requests };
     cdp.on("Runtime.bindingCalled", (event) => this.heard(link, event));
@@ -334,9 +345,7 @@ export class PhoneScreen implements ScreenWork {
     await this.channels.start(link);
     await this.faults.start(cdp, tree);
     if (this.options.emulation) await emulate(cdp, this.options.emulation, this.userAgent);
-    else if (this.userAgent !== undefined) {
-      await cdp.send("Emulation.setUserAgentOverride", { userAgent: this.userAgent });
-    }
+    else await applyUserAgent(cdp, undefined, this.userAgent);
     this.current = link;
     return link;
   }
@@ -388,6 +397,50 @@ export class PhoneScreen implements ScreenWork {
     }
   }
 
+  /**
+   * A phone's web view lays out wide pages as Android's does (see viewport-tag.ts); a plain
+   * screen is a desktop browser's, where every page has the view's own width.
+   */
+  private get phoneLayout(): boolean {
+    return this.options.emulation?.device !== undefined;
+  }
+
+  private async layOut(world: ShellWorld, view: number, width: number | undefined): Promise<void> {
+    this.layouts.set(view, width);
+    await world.evaluate(`kaltor.layoutView(${view}, ${width ?? "null"})`);
+  }
+
+  /**
+   * A document that did not come through the screen's requests (a service worker answered it)
+   * or whose scripts changed its viewport tag is laid out as its tag says once it has loaded.
+   */
+  private async checkLayout(link: ScreenLink, view: number, answered: number): Promise<void> {
+    // A document answered since this one loaded is on its way: it is laid out already.
+    const stale = () => (this.answeredLayouts.get(view) ?? 0) !== answered;
+    if (stale()) return;
+    const frameId = link.tree.frameOfView(view);
+    if (frameId === undefined) return;
+    let found: { readonly markup: boolean; readonly content: string | null };
+    try {
+      const { executionContextId } = await link.cdp.send("Page.createIsolatedWorld", {
+        frameId,
+        worldName: "kaltor-layout",
+      });
+      const { result } = await link.cdp.send("Runtime.evaluate", {
+        expression: viewportProbe,
+        contextId: executionContextId,
+        returnByValue: true,
+      });
+      found = result.value as typeof found;
+    } catch {
+      // The frame is between documents; the next one is checked when it has loaded.
+      return;
+    }
+    const width = found.markup ? layoutWidth(found.content ?? undefined) : undefined;
+    if (stale() || (this.layouts.has(view) && this.layouts.get(view) === width)) return;
+    await this.layOut(link.world, view, width);
+  }
+
   /** The web views of a cross-origin isolated shell may be isolated too. */
   private isolated(options: ViewOptions): ViewOptions {
     if (!this.options.crossOriginIsolated) return options;
@@ -422,6 +475,10 @@ export class PhoneScreen implements ScreenWork {
       const size = { width: event.width, height: event.height };
       for (const listener of this.resizeListeners) listener(size);
       return;
+    }
+    if (this.phoneLayout) {
+      const answered = this.answeredLayouts.get(event.view) ?? 0;
+      this.enqueue((current) => this.checkLayout(current, event.view, answered));
     }
     // The frame's address as its last navigation left it; an error page reports the address
     // that could not be reached, as the phone's web view does.
@@ -541,6 +598,14 @@ export class PhoneScreen implements ScreenWork {
     changed.resolve();
   }
 }
+
+/** What a loaded document's viewport tag says, read where the game's scripts cannot see it. */
+const viewportProbe = `(() => {
+  const markup = /^(text\\/html|application\\/xhtml\\+xml)$/.test(document.contentType);
+  const tags = document.querySelectorAll('meta[name="viewport" i]');
+  const last = tags[tags.length - 1];
+  return { markup, content: last ? (last.getAttribute("content") ?? "") : null };
+})()`;
 
 function signal(): { promise: Promise<void>; resolve: () => void } {
   let resolve = () => {};

@@ -5,6 +5,7 @@
  * navigation its frames make, which then goes on as the page made it or not at all.
  */
 
+import { webOrigin } from "../../host/channel-senders.ts";
 import type {
   NavigationDecision,
   NavigationRequest,
@@ -34,15 +35,36 @@ const sandboxTokens = [
 /** An Android web view is white until its page paints. */
 const defaultBackground = 0xffffffff;
 
-export function viewOptions(settings: WebViewSettings): ViewOptions {
+/**
+ * What a top page may use without asking, and a frame only when its parent allows it: on the
+ * phone the game's page is the top of its web view, here it is the shell's frame. The motion
+ * and orientation sensors, gamepads and the screen's wake lock. Not full screen: the app's web
+ * view has none (react-native-webview gives Android's web view no full-screen view unless told
+ * to), and a game in full screen would cover the banner strip.
+ */
+const topPageFeatures = [
+  "accelerometer",
+  "gyroscope",
+  "magnetometer",
+  "gamepad",
+  "screen-wake-lock",
+];
+
+/**
+ * The iframe set-up of a web view whose first document is of `origin`. The features are
+ * allowed to that origin alone: a page of another site that the game leads its frame to gets
+ * none of them.
+ */
+export function viewOptions(settings: WebViewSettings, origin: string | undefined): ViewOptions {
   const sandbox =
     settings.javascriptMode === "unrestricted"
       ? ["allow-scripts", ...sandboxTokens]
       : sandboxTokens;
-  // No fullscreen: the app's web view is not set up for it, and a game in fullscreen would
-  // cover the banner strip.
-  const allow = ["gamepad", "screen-wake-lock"];
-  if (settings.initialMediaPlaybackPolicy === "alwaysAllow") allow.unshift("autoplay");
+  const features = [...topPageFeatures];
+  if (settings.initialMediaPlaybackPolicy === "alwaysAllow") features.unshift("autoplay");
+  const allow = features.map((feature) =>
+    origin === undefined ? feature : `${feature} ${origin}`,
+  );
   return {
     sandbox: sandbox.join(" "),
     allow: allow.join("; "),
@@ -58,7 +80,7 @@ export class ChromiumWebView implements PlatformWebView {
   ) {}
 
   loadUrl(url: string): void {
-    this.screen.loadView(this.id, url, viewOptions(this.settings));
+    this.screen.loadView(this.id, url, viewOptions(this.settings, webOrigin(url)));
   }
 
   postToPage(text: string): void {

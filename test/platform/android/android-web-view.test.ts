@@ -13,6 +13,7 @@ import type {
   MessageSender,
   NavigationDecision,
   NavigationRequest,
+  UserAgentChoice,
   WebViewSettings,
 } from "../../../src/platform/web-view.ts";
 import { RecordingConsole } from "../../host/recording-console.ts";
@@ -142,7 +143,7 @@ test("settings the page may choose otherwise reach the library too", () => {
     zoomEnabled: false,
     initialMediaPlaybackPolicy: "requireUserGesture",
     debuggingEnabled: true,
-    userAgent: "Kaltor/1",
+    userAgent: { kind: "given", text: "Kaltor/1" },
     backgroundColor: 0x80ff6969,
     navigationDelegate: undefined,
   });
@@ -157,6 +158,54 @@ test("settings the page may choose otherwise reach the library too", () => {
   assert.equal(given.onShouldStartLoadWithRequest, undefined, "no policy: the library asks none");
   assert.equal(cssColor(0xff000000), "#000000ff");
 });
+
+const systemAgent =
+  "Mozilla/5.0 (Linux; Android 14; Pixel 7 Build/UQ1A.240205.004; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/120.0.6099.230 Mobile Safari/537.36";
+const userAgents: readonly [
+  string,
+  UserAgentChoice,
+  string | undefined,
+  string | undefined,
+  string[],
+][] = [
+  ["the web view's own", { kind: "platform" }, systemAgent, undefined, []],
+  [
+    "Chrome's, made from the web view's own",
+    { kind: "chrome" },
+    systemAgent,
+    "Mozilla/5.0 (Linux; Android 14; Pixel 7 Build/UQ1A.240205.004) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.6099.230 Mobile Safari/537.36",
+    [],
+  ],
+  [
+    "Chrome's, when the app cannot read the web view's own",
+    { kind: "chrome" },
+    undefined,
+    undefined,
+    [
+      `the web view keeps its own user agent: "chrome" is made from it, and the app's native module could not read it`,
+    ],
+  ],
+  ["a whole one", { kind: "given", text: "MyGame/2.1" }, systemAgent, "MyGame/2.1", []],
+];
+for (const [what, choice, system, prop, notes] of userAgents)
+  test(`the user agent: ${what}`, () => {
+    const console = new RecordingConsole();
+    let asked = 0;
+    const factory = new AndroidWebViewFactory(console, undefined, () => {
+      asked++;
+      return system;
+    });
+    const view = factory.create(gameSettings({ userAgent: choice }).settings);
+    view.loadUrl(gameUrl);
+    assert.equal(props(view).userAgent, prop);
+    assert.equal(
+      "userAgent" in props(view),
+      prop !== undefined,
+      "no prop keeps the web view's own",
+    );
+    assert.equal(asked, choice.kind === "chrome" ? 1 : 0, "the system's is read only for Chrome's");
+    assert.deepEqual(console.warnings, notes);
+  });
 
 test("cookies the library cannot set are noted; the created callback runs once, at creation", () => {
   let createdCalls = 0;

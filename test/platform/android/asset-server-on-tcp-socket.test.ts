@@ -4,6 +4,7 @@
 import assert from "node:assert/strict";
 import { connect } from "node:net";
 import { after, before, describe, test } from "node:test";
+import { brotliCompressSync } from "node:zlib";
 import { LocalAssetServer } from "../../../src/host/asset-server.ts";
 import type { TcpLibrary } from "../../../src/platform/android/tcp-loopback.ts";
 import { loopbackHost, TcpSockets } from "../../../src/platform/android/tcp-sockets.ts";
@@ -34,10 +35,13 @@ const small = "<!doctype html><html><head><title>Qelto</title></head><body>æ¸¸æˆ
 const keptWhole = counting(6 * 1024 * 1024 + 3);
 // Over the cache's bound for one file (8 MiB), so it is sent in parts.
 const inParts = counting(9 * 1024 * 1024 + 5);
+// Stored compressed, as an engine's export ships it: sent as stored, its encoding named.
+const compressed = brotliCompressSync(counting(64 * 1024));
 const files = {
   "qelto/index.html": small,
   "qelto/sprites.png": keptWhole,
   "qelto/level.bin": inParts,
+  "qelto/Build/game.wasm.br": compressed,
 };
 
 /** Sends `request` on a new connection and keeps every byte until the server closes it; bounded. */
@@ -72,6 +76,8 @@ const exchanges: Record<string, string> = {
   "a large file kept whole": get("/qelto/sprites.png"),
   "a file sent in parts": get("/qelto/level.bin"),
   "a missing file": get("/qelto/missing.png"),
+  "a file stored compressed": get("/qelto/Build/game.wasm.br"),
+  "a range of a file stored compressed": `GET /qelto/Build/game.wasm.br HTTP/1.1\r\nHost: localhost\r\nRange: bytes=100-199\r\nConnection: close\r\n\r\n`,
   "a HEAD of the file sent in parts": `HEAD /qelto/level.bin HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\n\r\n`,
   "all of them on one kept-alive connection":
     get("/qelto/index.html", "keep-alive") +
@@ -124,6 +130,15 @@ describe("the asset server on react-native-tcp-socket answers as the desktop's d
       assert.equal(android.length, desktop.length, "as many bytes");
       assert.ok(withoutDate(android).equals(withoutDate(desktop)), "the same bytes");
     });
+
+  test("a file stored compressed goes out as stored, with its encoding and the type inside", async () => {
+    const bytes = await rawExchange(ports.android, get("/qelto/Build/game.wasm.br"));
+    const [answer] = parseAnswers(bytes, []).answers;
+    assert.equal(answer?.status, 200);
+    assert.equal(answer?.headers["content-encoding"], "br");
+    assert.equal(answer?.headers["content-type"], "application/wasm");
+    assert.ok(answer?.body.equals(compressed));
+  });
 
   test("the large files arrive whole, and the console heard the same on both", async () => {
     for (const [path, body] of [

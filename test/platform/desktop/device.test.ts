@@ -2,12 +2,19 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import {
   androidDeviceNames,
+  chromeMetadata,
   defaultDevice,
   findDevice,
   type PhoneDevice,
   webViewMetadata,
   webViewUserAgent,
 } from "../../../src/platform/desktop/device.ts";
+import {
+  type Emulation,
+  type UserAgentOverride,
+  userAgentOverride,
+} from "../../../src/platform/desktop/screen-emulation.ts";
+import { type UserAgentChoice, withoutWebViewMarks } from "../../../src/platform/web-view.ts";
 
 function device(name: string): PhoneDevice {
   const lookup = findDevice(name);
@@ -77,31 +84,106 @@ test("--list-devices: the Android phones in portrait, none of the others", () =>
   for (const name of names) assert.equal(findDevice(name).found, true, name);
 });
 
-const userAgents: [string, string][] = [
+/** Each phone's web view user agent, and Chrome's made from it without the web view's marks. */
+const userAgents: [string, string, string][] = [
   [
     "Galaxy S24",
     "Mozilla/5.0 (Linux; Android 14; SM-S921U; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/156.0.8078.159 Mobile Safari/537.36",
+    "Mozilla/5.0 (Linux; Android 14; SM-S921U) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.8078.159 Mobile Safari/537.36",
   ],
   [
     "Pixel 4a (5G)",
     "Mozilla/5.0 (Linux; Android 11; Pixel 4a (5G); wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/156.0.8078.159 Mobile Safari/537.36",
+    "Mozilla/5.0 (Linux; Android 11; Pixel 4a (5G)) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.8078.159 Mobile Safari/537.36",
   ],
   [
     "Pixel 2",
     "Mozilla/5.0 (Linux; Android 8.0; Pixel 2 Build/OPD3.170816.012; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/156.0.8078.159 Mobile Safari/537.36",
+    "Mozilla/5.0 (Linux; Android 8.0; Pixel 2 Build/OPD3.170816.012) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.8078.159 Mobile Safari/537.36",
   ],
   // A tablet's browser does not say "Mobile", and neither does its web view.
   [
     "Galaxy Tab S4",
     "Mozilla/5.0 (Linux; Android 8.1.0; SM-T837A; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/156.0.8078.159 Safari/537.36",
+    "Mozilla/5.0 (Linux; Android 8.1.0; SM-T837A) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.8078.159 Safari/537.36",
   ],
 ];
 
-for (const [name, expected] of userAgents) {
-  test(`the web view's user agent on a ${name}, with the running Chromium's version`, () => {
+for (const [name, expected, chrome] of userAgents) {
+  test(`the web view's user agent on a ${name}, with the running Chromium's version, and Chrome's`, () => {
     assert.equal(webViewUserAgent(device(name), "156.0.8078.159"), expected);
+    assert.equal(withoutWebViewMarks(expected), chrome);
   });
 }
+
+test("a user agent without the web view's marks keeps every other part, however it is spelt", () => {
+  const cases: [string, string][] = [
+    // Chrome's own, and an agent that only looks like one in part, are left as they are.
+    [userAgents[0]?.[2] ?? "", userAgents[0]?.[2] ?? ""],
+    ["Mozilla/5.0 (X11; Linux x86_64) Version/4.0", "Mozilla/5.0 (X11; Linux x86_64) Version/4.0"],
+    ["MyGame/1.0 (wv; Linux)", "MyGame/1.0 (wv; Linux)"],
+    // The web view's marks with other spacing, or a later Version token, which is not the mark.
+    [
+      "Mozilla/5.0 (Linux; Android 13;wv) Version/4.0 Chrome/1.2.3.4 Safari/537.36",
+      "Mozilla/5.0 (Linux; Android 13) Chrome/1.2.3.4 Safari/537.36",
+    ],
+    [
+      "Mozilla/5.0 (Linux; Android 13; wv) Version/4.01 Chrome/1.2.3.4",
+      "Mozilla/5.0 (Linux; Android 13) Version/4.01 Chrome/1.2.3.4",
+    ],
+  ];
+  for (const [agent, expected] of cases) assert.equal(withoutWebViewMarks(agent), expected, agent);
+});
+
+test("what Chromium is told for each choice of the web view's user agent, on a phone and without one", () => {
+  const phone = { device: device("Pixel 2"), headless: true, chromiumVersion: "156.0.8078.159" };
+  const [, webView, chrome] = userAgents[2] ?? [];
+  const cases: [string, Emulation | undefined, UserAgentChoice, UserAgentOverride | undefined][] = [
+    [
+      "the web view's own on a phone",
+      phone,
+      { kind: "platform" },
+      {
+        userAgent: webView ?? "",
+        userAgentMetadata: webViewMetadata(device("Pixel 2"), "156.0.8078.159"),
+      },
+    ],
+    [
+      "Chrome's on a phone, whose hints name Chrome",
+      phone,
+      { kind: "chrome" },
+      {
+        userAgent: chrome ?? "",
+        userAgentMetadata: chromeMetadata(device("Pixel 2"), "156.0.8078.159"),
+      },
+    ],
+    [
+      "a whole one, without hints",
+      phone,
+      { kind: "given", text: "Mine/1" },
+      { userAgent: "Mine/1" },
+    ],
+    ["Chromium's own without a phone", undefined, { kind: "platform" }, undefined],
+    [
+      "Chrome's without a phone: Chromium's own has no marks",
+      undefined,
+      { kind: "chrome" },
+      undefined,
+    ],
+    [
+      "a whole one without a phone",
+      undefined,
+      { kind: "given", text: "Mine/1" },
+      { userAgent: "Mine/1" },
+    ],
+  ];
+  for (const [what, emulation, choice, expected] of cases)
+    assert.deepEqual(userAgentOverride(emulation, choice), expected, what);
+  assert.deepEqual(
+    chromeMetadata(device("Pixel 2"), "156.0.8078.159").brands.map((b) => b.brand),
+    ["Google Chrome", "Chromium", "Not_A Brand"],
+  );
+});
 
 test("the client hints name Android's web view, the phone's model and Android's version", () => {
   assert.deepEqual(webViewMetadata(device("Pixel 2"), "156.0.8078.159"), {

@@ -47,6 +47,21 @@ describe("FileAssets", () => {
       await assert.rejects(new FileAssets(tree.root).read(key), message);
     });
 
+  test("with one packed folder, only its files are assets: others are missing, not refused", async () => {
+    await writeFile(join(tree.root, "kaltor.json"), "{}");
+    const assets = new FileAssets(tree.root, { packed: "qelto" });
+    assert.equal(Buffer.from(await assets.read("qelto/index.html")).toString(), indexHtml);
+    for (const key of ["kaltor.json", "qeltox/index.html", "qelto", "qelto/../kaltor.json"]) {
+      for (const how of ["read", "open"] as const)
+        await assert.rejects(assets[how](key), (error: NodeJS.ErrnoException) => {
+          assert.equal(error.code, "ENOENT", `${how} ${key}`);
+          assert.match(error.message, /not in qelto\/, the one folder the app packs/);
+          return true;
+        });
+    }
+    assert.equal(Buffer.from(await new FileAssets(tree.root).read("kaltor.json")).toString(), "{}");
+  });
+
   test("opens a file to read it in parts, its size fixed at opening", async () => {
     const file = await new FileAssets(tree.root).open("qelto/index.html");
     try {

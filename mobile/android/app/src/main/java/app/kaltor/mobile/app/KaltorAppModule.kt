@@ -2,6 +2,7 @@ package app.kaltor.mobile.app
 
 import android.content.pm.PackageManager
 import android.os.Build
+import android.webkit.WebSettings
 import androidx.core.content.pm.PackageInfoCompat
 import app.kaltor.mobile.BuildConfig
 import app.kaltor.mobile.SplashGate
@@ -9,9 +10,9 @@ import com.facebook.fbreact.specs.NativeKaltorAppSpec
 import com.facebook.react.bridge.ReactApplicationContext
 
 /**
- * What the app's JavaScript needs to know of the installed app. The stamp changes with every
- * install and update, also of the same version, so a game changed without a new version code is
- * copied to storage again all the same.
+ * What the app's JavaScript needs to know of the installed app and its system. The stamp changes
+ * with every install and update, also of the same version, so a game changed without a new
+ * version code is copied to storage again all the same.
  */
 class KaltorAppModule(private val context: ReactApplicationContext) :
     NativeKaltorAppSpec(context) {
@@ -31,4 +32,6 @@ class KaltorAppModule(private val context: ReactApplicationContext) :
   override fun hideSplashScreen() {
     SplashGate.release()
   }
+  /** What every web view of the app sends unless it is told another user agent. */
+  override fun defaultUserAgent(): String = WebSettings.getDefaultUserAgent(context)
 }
