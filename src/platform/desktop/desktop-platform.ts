@@ -4,10 +4,13 @@ import type { Platform } from "../platform.ts";
 import { SimAdMob, type SimAdMobOptions } from "../sim/admob.ts";
 import type { Scenario } from "../sim/scenario.ts";
 import { SimUnityAds, type SimUnityAdsOptions, type UnityFormat } from "../sim/unity-ads.ts";
+import type { SocketError, SocketFactory } from "../socket.ts";
 import { AdOverlays } from "./ad-overlay.ts";
 import { SystemClock } from "./clock.ts";
 import { StdoutConsole } from "./console.ts";
 import { FileAssets } from "./file-assets.ts";
+import { JvmServer } from "./jvm-server.ts";
+import { JvmSockets } from "./jvm-sockets.ts";
 import { DesktopLauncher } from "./launcher.ts";
 import { DesktopSockets } from "./loopback-sockets.ts";
 import type { PhoneScreen, ScreenSize } from "./screen.ts";
@@ -32,7 +35,14 @@ export interface DesktopPlatformOptions {
   readonly note: (line: string) => void;
   readonly admob?: SimAdMobOptions;
   readonly unity?: SimUnityAdsOptions;
+  /** The app's native loopback server in place of node:net: how to start its JVM engine. */
+  readonly nativeServer?: { readonly java: string; readonly classes: string };
 }
+
+/** The sockets the runtime watches: either kind tells it of a failure to listen. */
+export type WatchedSockets = SocketFactory & {
+  onListenFailed(listener: (error: SocketError, port: number) => void): () => void;
+};
 
 /** The platform with the parts the runtime itself keeps an eye on. */
 export interface DesktopPlatform {
@@ -41,9 +51,11 @@ export interface DesktopPlatform {
   readonly admob: SimAdMob;
   readonly unity: SimUnityAds;
   readonly webViews: ChromiumWebViewFactory;
-  readonly sockets: DesktopSockets;
+  readonly sockets: WatchedSockets;
   /** The Unity placements that exist, to see whether one of them is showing. */
   readonly placements: readonly string[];
+  /** Ends what the platform started outside this process (the native server's engine). */
+  release(): void;
 }
 
 export function desktopPlatform(options: DesktopPlatformOptions): DesktopPlatform {
@@ -75,11 +87,16 @@ export function desktopPlatform(options: DesktopPlatformOptions): DesktopPlatfor
     ...options.unity,
   });
   const webViews = new ChromiumWebViewFactory(screen);
-  const sockets = new DesktopSockets();
+  const assets = new FileAssets(options.assets, { note: options.note });
+  const engine =
+    options.nativeServer &&
+    new JvmServer({ ...options.nativeServer, alsoIpv6: true, note: options.note });
+  // The engine sends the game's files itself, from the same folder the asset store reads.
+  const sockets = engine ? new JvmSockets(engine.bridge(assets.root), true) : new DesktopSockets();
   const platform: Platform = {
     toolkit,
     console: new StdoutConsole(options.print, options.note),
-    assets: new FileAssets(options.assets, { note: options.note }),
+    assets,
     sockets,
     webViews,
     admob,
@@ -88,5 +105,14 @@ export function desktopPlatform(options: DesktopPlatformOptions): DesktopPlatfor
     launcher: new DesktopLauncher({ allow: options.openLinks, note: options.note }),
   };
   const ids = Object.keys(options.unity?.placements ?? placements);
-  return { platform, toolkit, admob, unity, webViews, sockets, placements: ids };
+  return {
+    platform,
+    toolkit,
+    admob,
+    unity,
+    webViews,
+    sockets,
+    placements: ids,
+    release: () => engine?.stop(),
+  };
 }
