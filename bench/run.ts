@@ -24,7 +24,6 @@ import {
   startNodeServer,
 } from "./servers.ts";
 import { measureStartup } from "./startup.ts";
-import { tcpSocketPath } from "./tcp-socket-path.ts";
 import { verifyKaltor, verifyPeer } from "./verify.ts";
 
 const { values } = parseArgs({
@@ -45,12 +44,11 @@ const sweepSeconds = values.quick ? 1 : Math.max(1, Math.round(seconds / 2));
 const out = new URL("out/", import.meta.url).pathname;
 const work = await mkdtemp(join(tmpdir(), "kaltor-bench-"));
 const log = (line: string) => process.stderr.write(`${line}\n`);
-const extraPaths = tcpSocketPath === undefined ? [] : [tcpSocketPath];
 
 if (values["native-only"]) {
   try {
     const runLoad = wrkAvailable() ? await loadRunner(work) : autocannonRunner();
-    const native = await measureNativePath({ work, rounds, seconds, runLoad, log, extraPaths });
+    const native = await measureNativePath({ work, rounds, seconds, runLoad, log });
     const text = renderNativePath(native);
     await mkdir(out, { recursive: true });
     await writeFile(join(out, "native.json"), `${JSON.stringify(native, null, 2)}\n`);
@@ -201,7 +199,7 @@ try {
   if (startup?.note) notes.push(startup.note);
   const native = values["no-native"]
     ? undefined
-    : await measureNativePath({ work, rounds, seconds, runLoad, log, extraPaths });
+    : await measureNativePath({ work, rounds, seconds, runLoad, log });
 
   const results: Results = {
     date: new Date().toISOString(),

@@ -2,7 +2,6 @@
  * The Android platform `main` is handed: every port on its React Native library, and the
  * toolkit the root component draws.
  */
-import * as RNFS from "@dr.pogodin/react-native-fs";
 import { Dimensions, Linking, StatusBar } from "react-native";
 import mobileAds, {
   AdEventType,
@@ -11,29 +10,24 @@ import mobileAds, {
   RewardedAd,
   RewardedAdEventType,
 } from "react-native-google-mobile-ads";
-import TcpSocket from "react-native-tcp-socket";
 import type { Platform } from "../platform.ts";
 import { type AdMobLibrary, AndroidAdMob, type LibraryAd } from "./admob-client.ts";
 import { AndroidToolkit, timerScheduler } from "./android-toolkit.ts";
 import { AndroidWebViewFactory } from "./android-web-view.ts";
 import { DeviceClock } from "./device-clock.ts";
-import { GameAssets } from "./game-assets.ts";
-import { copyGameOnce } from "./game-copy.ts";
 import { LinkingLauncher } from "./linking-launcher.ts";
 import { LogcatConsole } from "./logcat-console.ts";
-import kaltorApp from "./NativeKaltorApp.ts";
+import { ModuleServer } from "./module-server.ts";
+import kaltorServer from "./NativeKaltorServer.ts";
 import unityAds from "./NativeKaltorUnityAds.ts";
-import type { TcpLibrary } from "./tcp-loopback.ts";
-import { TcpSockets } from "./tcp-sockets.ts";
+import { NativeAssets } from "./native-assets.ts";
+import { NativeSockets } from "./native-sockets.ts";
 import { AndroidUnityAds } from "./unity-client.ts";
 
 export interface AndroidPlatform {
   readonly platform: Platform;
   readonly toolkit: AndroidToolkit;
 }
-
-/** The folder of the APK's assets that holds the game. */
-const gameFolder = "qelto";
 
 export function androidPlatform(): AndroidPlatform {
   const console = new LogcatConsole(globalThis.console);
@@ -44,20 +38,13 @@ export function androidPlatform(): AndroidPlatform {
     { setStatusBarHidden: (hidden) => StatusBar.setHidden(hidden, "none") },
     note,
   );
-  const copy = copyGameOnce({
-    fs: RNFS,
-    storage: RNFS.DocumentDirectoryPath,
-    folder: gameFolder,
-    installStamp: installStamp(note),
-    note,
-  });
+  // The app's own loopback server: it sends the game's files straight from the APK.
+  const server = new ModuleServer(kaltorServer, note);
   const platform: Platform = {
     toolkit,
     console,
-    assets: new GameAssets(RNFS, copy),
-    // react-native-tcp-socket's typings name the node:net-like classes loosely; the adapter
-    // states the part of them it uses in tcp-loopback.ts.
-    sockets: new TcpSockets(TcpSocket as unknown as TcpLibrary),
+    assets: new NativeAssets(server),
+    sockets: new NativeSockets(server),
     webViews: new AndroidWebViewFactory(console),
     admob: new AndroidAdMob(admobLibrary, note),
     unity: new AndroidUnityAds(unityAds, note),
@@ -65,15 +52,6 @@ export function androidPlatform(): AndroidPlatform {
     launcher: new LinkingLauncher((url) => Linking.openURL(url), note),
   };
   return { platform, toolkit };
-}
-
-function installStamp(note: (line: string) => void): string | undefined {
-  try {
-    return kaltorApp?.installStamp();
-  } catch (error) {
-    note(`the app's install stamp could not be read: ${String(error)}`);
-    return undefined;
-  }
 }
 
 /** The event listeners every format has, with the event names as the strings they are. */
