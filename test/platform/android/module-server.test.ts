@@ -85,15 +85,9 @@ describe("the Android adapters on the native loopback server", { skip }, () => {
       ),
     );
     assert.deepEqual(notes, []);
-    for (const call of [
-      "listen",
-      "writeText",
-      "writeBase64",
-      "assetSize",
-      "readAsset",
-      "end",
-      "setTimeout",
-    ])
+    // Bodies cross as spans or, where the core writes them itself, as base64.
+    assert.ok(module.calls.includes("sendAsset") || module.calls.includes("writeBase64"));
+    for (const call of ["listen", "writeText", "assetSize", "readAsset", "end", "setTimeout"])
       assert.ok(module.calls.includes(call), call);
   });
 
