@@ -161,7 +161,9 @@ class NativeConnection implements SocketConnection {
   private accepted = 0;
   private needDrain = false;
   private ended = false;
+  /** The engine has closed the connection (a fault or the close came): nothing to tell it. */
   private closeHeard = false;
+  private closed = false;
   private onTimeout: (() => void) | undefined;
   private readonly listeners = new Map<string, Set<Listener>>();
 
@@ -266,10 +268,12 @@ class NativeConnection implements SocketConnection {
         return;
       case "error":
         this.destroyed = true;
+        this.closeHeard = true;
         this.emit("error", nativeError(event.code, event.message));
         return;
       case "close":
-        if (this.closeHeard) return;
+        if (this.closed) return;
+        this.closed = true;
         this.closeHeard = true;
         this.destroyed = true;
         this.emit("close");

@@ -77,6 +77,8 @@ export class JvmServer {
   private readonly requests = new Map<number, Pending>();
   private referenced = false;
   private stopped = false;
+  /** The process has just ended: calls made while that is told go nowhere, and start none. */
+  private burying = false;
 
   constructor(private readonly options: JvmServerOptions) {}
 
@@ -184,6 +186,7 @@ export class JvmServer {
   // ---- the process ---------------------------------------------------------------------
 
   private send(...frames: Buffer[]): void {
+    if (this.burying) return;
     this.process();
     this.outgoing.push(...frames);
     this.updateReference();
@@ -255,13 +258,18 @@ export class JvmServer {
     this.connections.clear();
     this.requests.clear();
     const expected = this.stopped;
-    for (const [connection, view] of connections) {
-      if (!expected) view.deliver({ type: "error", connection, code: undefined, message: why });
-      view.deliver({ type: "close", connection });
-    }
-    for (const [server, view] of servers) {
-      if (!expected) view.deliver({ type: "serverError", server, code: undefined, message: why });
-      view.deliver({ type: "serverClosed", server });
+    this.burying = true;
+    try {
+      for (const [connection, view] of connections) {
+        if (!expected) view.deliver({ type: "error", connection, code: undefined, message: why });
+        view.deliver({ type: "close", connection });
+      }
+      for (const [server, view] of servers) {
+        if (!expected) view.deliver({ type: "serverError", server, code: undefined, message: why });
+        view.deliver({ type: "serverClosed", server });
+      }
+    } finally {
+      this.burying = false;
     }
     for (const pending of requests) pending.reject(new Error(why));
   }

@@ -327,9 +327,12 @@ describe("the native server's process", { skip }, () => {
     const connection = await accepted;
     connection.on("error", (error) => faults.push(`connection: ${error.message}`));
     const closed = heard<void>((resolve) => connection.on("close", resolve), "close");
+    // The connection's fault makes whoever holds it destroy it: that starts no new process.
+    connection.on("error", () => connection.destroy());
     process.kill(engine.pid as number, "SIGKILL");
     await closed;
     await peer.ended;
+    assert.equal(engine.pid, undefined, "no process until the next call");
     assert.deepEqual(
       faults.map((line) => line.replace(/\(.*\)/, "(…)")),
       [
