@@ -8,7 +8,7 @@ import { type CodegenTypes, type TurboModule, TurboModuleRegistry } from "react-
 /**
  * One event of the engine. `type` names it: listening, serverError, acceptError, serverClosed,
  * connection, data, end, drain, timeout, error, close. `data` holds a connection's bytes as
- * base64; `code` is the system's name of a fault (EADDRINUSE, …), empty where none is known;
+ * base64, the first of them the `position`th the peer sent (dropped ones counted); `code` is the system's name of a fault (EADDRINUSE, …), empty where none is known;
  * `accepted` is how many bytes a drained connection took in all.
  */
 export type ServerNativeEvent = {
@@ -19,6 +19,7 @@ export type ServerNativeEvent = {
   code?: string;
   message?: string;
   data?: string;
+  position?: number;
   accepted?: number;
 };
 
@@ -42,7 +43,8 @@ export interface Spec extends TurboModule {
   destroy(connection: number): void;
   pause(connection: number): void;
   resume(connection: number): void;
-  dropInput(connection: number, count: number): void;
+  /** Drops the `count` bytes the peer sends from its `from`th byte on (a request body). */
+  dropInput(connection: number, from: number, count: number): void;
   setTimeout(connection: number, ms: number): void;
   /** The asset's size; rejects with the fault's code (ENOENT for one that is not there). */
   assetSize(key: string): Promise<number>;

@@ -16,6 +16,7 @@ export interface ServerModuleEvent {
   readonly code?: string;
   readonly message?: string;
   readonly data?: string;
+  readonly position?: number;
   readonly accepted?: number;
 }
 
@@ -36,7 +37,7 @@ export interface ServerModule {
   destroy(connection: number): void;
   pause(connection: number): void;
   resume(connection: number): void;
-  dropInput(connection: number, count: number): void;
+  dropInput(connection: number, from: number, count: number): void;
   setTimeout(connection: number, ms: number): void;
   assetSize(key: string): Promise<number>;
   readAsset(key: string, position: number, length: number): Promise<string>;
@@ -104,8 +105,8 @@ export class ModuleServer implements NativeServerBridge, NativeAssetReader {
     this.module.resume(connection);
   }
 
-  dropInput(connection: number, count: number): void {
-    this.module.dropInput(connection, count);
+  dropInput(connection: number, from: number, count: number): void {
+    this.module.dropInput(connection, from, count);
   }
 
   setTimeout(connection: number, ms: number): void {
@@ -145,8 +146,13 @@ function decode(raw: ServerModuleEvent): NativeServerEvent | undefined {
         ? { type: "connection", server, connection }
         : undefined;
     case "data":
-      return connection !== undefined && raw.data !== undefined
-        ? { type: "data", connection, bytes: Buffer.from(raw.data, "base64") }
+      return connection !== undefined && raw.data !== undefined && raw.position !== undefined
+        ? {
+            type: "data",
+            connection,
+            position: raw.position,
+            bytes: Buffer.from(raw.data, "base64"),
+          }
         : undefined;
     case "drain":
       return connection !== undefined && raw.accepted !== undefined

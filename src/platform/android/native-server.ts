@@ -20,7 +20,13 @@ export type NativeServerEvent =
   /** The server stopped listening, as asked; also for a server that never listened. */
   | { readonly type: "serverClosed"; readonly server: number }
   | { readonly type: "connection"; readonly server: number; readonly connection: number }
-  | { readonly type: "data"; readonly connection: number; readonly bytes: Uint8Array }
+  /** Bytes the peer sent; the first of them is the `position`th it sent (from 0, dropped ones counted). */
+  | {
+      readonly type: "data";
+      readonly connection: number;
+      readonly position: number;
+      readonly bytes: Uint8Array;
+    }
   /** The peer ended its side; answers may still go out. */
   | { readonly type: "end"; readonly connection: number }
   /**
@@ -48,7 +54,11 @@ export interface NativeServerBridge {
   destroy(connection: number): void;
   pause(connection: number): void;
   resume(connection: number): void;
-  dropInput(connection: number, count: number): void;
+  /**
+   * Drops the `count` bytes the peer sends from its `from`th byte on, where the engine reads
+   * them; those it read before this call took effect have gone out as data already.
+   */
+  dropInput(connection: number, from: number, count: number): void;
   /** "timeout" once the connection has been idle `ms`; 0 turns it off. */
   setTimeout(connection: number, ms: number): void;
   /** Hears every event from now on, in order; returns the function that stops it. */

@@ -164,6 +164,10 @@ class NativeConnection implements SocketConnection {
   /** The engine has closed the connection (a fault or the close came): nothing to tell it. */
   private closeHeard = false;
   private closed = false;
+  /** Where in what the peer sent the data heard so far ends, dropped bytes counted. */
+  private received = 0;
+  /** Ranges [from, to) of the peer's bytes to drop, in order; the engine drops them too. */
+  private readonly drops: { from: number; to: number }[] = [];
   private onTimeout: (() => void) | undefined;
   private readonly listeners = new Map<string, Set<Listener>>();
 
@@ -182,7 +186,11 @@ class NativeConnection implements SocketConnection {
       };
     }
     this.dropInput = (count) => {
-      if (!this.destroyed && count > 0) bridge.dropInput(id, count);
+      if (this.destroyed || count <= 0) return;
+      // Counted from the end of the data heard so far: more may be on its way, and the part
+      // of it that the engine read before this call is dropped here instead.
+      this.drops.push({ from: this.received, to: this.received + count });
+      bridge.dropInput(id, this.received, count);
     };
   }
 
@@ -250,9 +258,13 @@ class NativeConnection implements SocketConnection {
 
   heard(event: ConnectionEvent): void {
     switch (event.type) {
-      case "data":
-        if (!this.destroyed) this.emit("data", event.bytes);
+      case "data": {
+        const end = event.position + event.bytes.length;
+        this.received = Math.max(this.received, end);
+        const bytes = this.keep(event.position, event.bytes);
+        if (!this.destroyed && bytes.length > 0) this.emit("data", bytes);
         return;
+      }
       case "end":
         if (!this.destroyed) this.emit("end");
         return;
@@ -279,6 +291,25 @@ class NativeConnection implements SocketConnection {
         this.emit("close");
         return;
     }
+  }
+
+  /** The bytes at `position` less those in a range to drop (at most the start of one and the end of another). */
+  private keep(position: number, bytes: Uint8Array): Uint8Array {
+    const end = position + bytes.length;
+    while (this.drops.length > 0 && (this.drops[0] as { to: number }).to <= position)
+      this.drops.shift();
+    const drop = this.drops[0];
+    if (drop === undefined || drop.from >= end) return bytes;
+    const before = bytes.subarray(0, Math.max(0, drop.from - position));
+    if (drop.to >= end) return before;
+    const after = bytes.subarray(drop.to - position);
+    this.drops.shift();
+    const rest = this.keep(drop.to, after);
+    if (before.length === 0) return rest;
+    const joined = new Uint8Array(before.length + rest.length);
+    joined.set(before, 0);
+    joined.set(rest, before.length);
+    return joined;
   }
 
   private emit(event: string, ...args: unknown[]): void {

@@ -142,10 +142,18 @@ export class JvmServer {
     this.send(idFrame(call[kind], connection));
   }
 
-  connectionCount(kind: "dropInput" | "setTimeout", connection: number, count: number): void {
-    const frame = head(call[kind], 12);
+  setTimeout(connection: number, ms: number): void {
+    const frame = head(call.setTimeout, 12);
     frame.writeInt32BE(connection, 5);
-    frame.writeBigInt64BE(BigInt(Math.max(0, Math.floor(count))), 9);
+    frame.writeBigInt64BE(BigInt(Math.max(0, Math.floor(ms))), 9);
+    this.send(frame);
+  }
+
+  dropInput(connection: number, from: number, count: number): void {
+    const frame = head(call.dropInput, 20);
+    frame.writeInt32BE(connection, 5);
+    frame.writeBigInt64BE(BigInt(Math.max(0, Math.floor(from))), 9);
+    frame.writeBigInt64BE(BigInt(Math.max(0, Math.floor(count))), 17);
     this.send(frame);
   }
 
@@ -375,7 +383,12 @@ export class JvmServer {
     if (view === undefined) return;
     switch (op) {
       case event.data:
-        view.deliver({ type: "data", connection: id, bytes: frame.subarray(5) });
+        view.deliver({
+          type: "data",
+          connection: id,
+          position: Number(frame.readBigInt64BE(5)),
+          bytes: frame.subarray(13),
+        });
         return;
       case event.end:
         view.deliver({ type: "end", connection: id });
@@ -441,12 +454,12 @@ class View implements JvmBridge {
     this.engine.connectionCall("resume", connection);
   }
 
-  dropInput(connection: number, count: number): void {
-    this.engine.connectionCount("dropInput", connection, count);
+  dropInput(connection: number, from: number, count: number): void {
+    this.engine.dropInput(connection, from, count);
   }
 
   setTimeout(connection: number, ms: number): void {
-    this.engine.connectionCount("setTimeout", connection, ms);
+    this.engine.setTimeout(connection, ms);
   }
 
   onEvent(listener: (event: NativeServerEvent) => void): () => void {

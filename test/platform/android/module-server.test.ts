@@ -176,16 +176,18 @@ describe("the module's events", () => {
     server.onEvent((event) => heard.push(event));
     emit({ type: "listening", server: 1, port: 4681 });
     emit({ type: "listening", server: 1 });
-    emit({ type: "data", connection: 2, data: Buffer.from("GET").toString("base64") });
+    emit({ type: "data", connection: 2, position: 7, data: Buffer.from("GET").toString("base64") });
+    emit({ type: "data", connection: 2, data: "AAAA" });
     emit({ type: "serverError", server: 1, code: "", message: "listen EACCES" });
     emit({ type: "shutdown" });
     assert.deepEqual(heard, [
       { type: "listening", server: 1, port: 4681 },
-      { type: "data", connection: 2, bytes: Buffer.from("GET") },
+      { type: "data", connection: 2, position: 7, bytes: Buffer.from("GET") },
       { type: "serverError", server: 1, code: undefined, message: "listen EACCES" },
     ]);
     assert.deepEqual(notes, [
       'the loopback server sent an event this app does not know: {"type":"listening","server":1}',
+      'the loopback server sent an event this app does not know: {"type":"data","connection":2,"data":"AAAA"}',
       'the loopback server sent an event this app does not know: {"type":"shutdown"}',
     ]);
   });

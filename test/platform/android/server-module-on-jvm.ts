@@ -79,9 +79,9 @@ export function serverModuleOnJvm(engine: JvmBridge): ServerModuleStandIn {
       calls.push("resume");
       engine.resume(connection);
     },
-    dropInput: (connection, count) => {
+    dropInput: (connection, from, count) => {
       calls.push("dropInput");
-      engine.dropInput(connection, count);
+      engine.dropInput(connection, from, count);
     },
     setTimeout: (connection, ms) => {
       calls.push("setTimeout");
@@ -129,6 +129,7 @@ function moduleEvent(
       return {
         type: "data",
         connection: event.connection,
+        position: event.position,
         data: Buffer.from(event.bytes).toString("base64"),
       };
     case "drain":

@@ -244,6 +244,42 @@ describe("connections of the native loopback server", { skip }, () => {
     await listener.server.close();
   });
 
+  // As the core does: the body's length is known once the head is read, and the body may be on
+  // its way already, in the same packet or in the engine's hands, when the drop is asked for.
+  for (const [name, packets] of [
+    [
+      "head, body and the next request in one packet",
+      ["HEAD|", "b".repeat(70_000), "NEXT"].join(""),
+    ],
+    ["the body close behind its head", ["HEAD|", `${"b".repeat(70_000)}NEXT`]],
+  ] as const)
+    test(`drops a body that was on its way when asked: ${name}`, async () => {
+      const listener = await rawListener(game);
+      const peer = client(listener.port);
+      const connection = await listener.next();
+      let text = "";
+      let asked = false;
+      const done = heard<void>((resolve) => {
+        connection.on("data", (chunk) => {
+          text += Buffer.from(chunk).toString("latin1");
+          if (!asked && text.startsWith("HEAD|")) {
+            asked = true;
+            // What of the body this chunk holds is skipped here; the rest is dropped.
+            const seen = text.length - 5;
+            text = "HEAD|";
+            connection.dropInput?.(70_000 - seen);
+          }
+          if (text === "HEAD|NEXT") resolve();
+        });
+      }, "HEAD|NEXT");
+      for (const packet of typeof packets === "string" ? [packets] : packets)
+        peer.socket.write(packet);
+      await done;
+      assert.equal(text, "HEAD|NEXT");
+      connection.destroy();
+      await listener.server.close();
+    });
+
   test("tells an idle connection's timeout, pauses and resumes it", async () => {
     const listener = await rawListener(game);
     const peer = client(listener.port);

@@ -25,8 +25,10 @@ final class Connection {
   boolean closed = false;
   /** The socket took less than offered: wait until it is writable. */
   boolean blocked = false;
-  /** Request bytes still to drop where they are read. */
-  long drop = 0;
+  /** Bytes read from the peer so far, those dropped included. */
+  long readTotal = 0;
+  /** Ranges [from, to) of the peer's bytes to drop where they are read, in order. */
+  final ArrayDeque<long[]> drops = new ArrayDeque<>();
   long idleNanos = 0;
   long lastActivity;
   boolean timeoutReported = false;

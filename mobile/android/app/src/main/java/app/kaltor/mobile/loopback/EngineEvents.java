@@ -18,8 +18,11 @@ public interface EngineEvents {
 
   void connection(int server, int connection);
 
-  /** Bytes the peer sent; {@code bytes} is the engine's and is valid during the call only. */
-  void data(int connection, byte[] bytes, int offset, int length);
+  /**
+   * Bytes the peer sent, the first of them the {@code position}th it sent (from 0, dropped
+   * bytes counted); {@code bytes} is the engine's and is valid during the call only.
+   */
+  void data(int connection, long position, byte[] bytes, int offset, int length);
 
   /** The peer ended its side; answers may still go out. */
   void peerEnded(int connection);

@@ -159,12 +159,19 @@ public final class LoopbackEngine {
     submit(() -> setPaused(connection, false));
   }
 
-  /** Drops the next {@code count} bytes the peer sends, after those handed on so far. */
-  public void dropInput(int connection, long count) {
+  /**
+   * Drops the {@code count} bytes the peer sends from {@code from} on, counted from the first
+   * byte it sent: the program names where the bytes it wants dropped begin, since data it has
+   * not yet heard of may be on its way to it. What of them was read before this call took effect
+   * has gone out as data, and the program drops that itself.
+   */
+  public void dropInput(int connection, long from, long count) {
     submit(
         () -> {
           Connection c = connections.get(connection);
-          if (c != null && count > 0) c.drop += count;
+          if (c == null || count <= 0) return;
+          long to = from + count;
+          if (to > c.readTotal) c.drops.add(new long[] {Math.max(from, c.readTotal), to});
         });
   }
 
@@ -612,13 +619,24 @@ public final class LoopbackEngine {
     if (n == 0) return;
     c.lastActivity = System.nanoTime();
     c.timeoutReported = false;
+    long start = c.readTotal;
+    c.readTotal += n;
     if (c.ending) return;
-    int from = 0;
-    if (c.drop > 0) {
-      from = (int) Math.min(c.drop, n);
-      c.drop -= from;
+    // The bytes read lie at [start, start + n) of what the peer sent; the ranges to drop are
+    // in order and apart, so each read hands on at most the parts between them.
+    long at = start;
+    long end = c.readTotal;
+    while (at < end) {
+      long[] drop = c.drops.peekFirst();
+      long keepUntil = drop == null ? end : Math.min(end, Math.max(at, drop[0]));
+      if (keepUntil > at) {
+        events.data(c.id, at, readBuffer.array(), (int) (at - start), (int) (keepUntil - at));
+        at = keepUntil;
+      }
+      if (drop == null || at >= end) break;
+      at = Math.min(end, drop[1]);
+      if (at >= drop[1]) c.drops.pollFirst();
     }
-    if (from < n) events.data(c.id, readBuffer.array(), from, n - from);
   }
 
   /** Closes a connection, with a fault to report first where there is one. */

@@ -39,7 +39,7 @@ public final class StdioHost implements EngineEvents {
   static final int DESTROY = 6; // connection
   static final int PAUSE = 7; // connection
   static final int RESUME = 8; // connection
-  static final int DROP_INPUT = 9; // connection, count
+  static final int DROP_INPUT = 9; // connection, from, count
   static final int SET_TIMEOUT = 10; // connection, ms
   static final int ASSET_SIZE = 11; // request, root, key
   static final int READ_ASSET = 12; // request, position, length, root, key
@@ -49,7 +49,7 @@ public final class StdioHost implements EngineEvents {
   static final int ACCEPT_ERROR = 103; // server, code, message
   static final int SERVER_CLOSED = 104; // server
   static final int CONNECTION = 105; // server, connection
-  static final int DATA = 106; // connection, bytes
+  static final int DATA = 106; // connection, position, bytes
   static final int PEER_END = 107; // connection
   static final int DRAIN = 108; // connection, accepted
   static final int TIMEOUT = 109; // connection
@@ -157,7 +157,8 @@ public final class StdioHost implements EngineEvents {
       case DROP_INPUT:
         {
           int connection = frame.getInt();
-          engine.dropInput(connection, frame.getLong());
+          long from = frame.getLong();
+          engine.dropInput(connection, from, frame.getLong());
           break;
         }
       case SET_TIMEOUT:
@@ -263,8 +264,16 @@ public final class StdioHost implements EngineEvents {
   }
 
   @Override
-  public void data(int connection, byte[] bytes, int offset, int length) {
-    sendBytes(DATA, connection, bytes, offset, length);
+  public void data(int connection, long position, byte[] bytes, int offset, int length) {
+    byte[] head = ByteBuffer.allocate(8).putLong(position).array();
+    synchronized (out) {
+      frame(DATA, connection, head, 0, 8, null, null, length);
+      try {
+        out.write(bytes, offset, length);
+      } catch (IOException gone) {
+        lost();
+      }
+    }
   }
 
   @Override
@@ -304,25 +313,25 @@ public final class StdioHost implements EngineEvents {
   }
 
   private void send(int op, int id) {
-    frame(op, id, null, 0, 0, null, null);
+    frame(op, id, null, 0, 0, null, null, 0);
   }
 
   private void send(int op, int id, int value) {
     byte[] field = ByteBuffer.allocate(4).putInt(value).array();
-    frame(op, id, field, 0, 4, null, null);
+    frame(op, id, field, 0, 4, null, null, 0);
   }
 
   private void send(int op, int id, long value) {
     byte[] field = ByteBuffer.allocate(8).putLong(value).array();
-    frame(op, id, field, 0, 8, null, null);
+    frame(op, id, field, 0, 8, null, null, 0);
   }
 
   private void send(int op, int id, String code, String message) {
-    frame(op, id, null, 0, 0, code == null ? "" : code, message == null ? "" : message);
+    frame(op, id, null, 0, 0, code == null ? "" : code, message == null ? "" : message, 0);
   }
 
   private void sendBytes(int op, int id, byte[] bytes, int offset, int length) {
-    frame(op, id, bytes, offset, length, null, null);
+    frame(op, id, bytes, offset, length, null, null, 0);
   }
 
   private void frame(
@@ -332,12 +341,14 @@ public final class StdioHost implements EngineEvents {
       int offset,
       int length,
       String code,
-      String message) {
+      String message,
+      int more) {
     // Answers to reads come from their own thread, not the engine's loop, which flushes its own.
     boolean flushNow = op == SIZE || op == BYTES || op == READ_FAILED;
     byte[] codeBytes = code == null ? null : utf8(code);
     byte[] messageBytes = message == null ? null : utf8(message);
-    int size = 1 + 4 + length;
+    // `more`: bytes of this frame the caller writes itself right after, under the same lock.
+    int size = 1 + 4 + length + more;
     if (codeBytes != null) size += 2 + codeBytes.length + 2 + messageBytes.length;
     ByteBuffer head = ByteBuffer.allocate(4 + 1 + 4);
     head.putInt(size).put((byte) op).putInt(id);

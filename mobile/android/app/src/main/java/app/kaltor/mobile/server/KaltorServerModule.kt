@@ -61,8 +61,8 @@ class KaltorServerModule(context: ReactApplicationContext) : NativeKaltorServerS
 
   override fun resume(connection: Double) = engine.resume(connection.toInt())
 
-  override fun dropInput(connection: Double, count: Double) =
-      engine.dropInput(connection.toInt(), count.toLong())
+  override fun dropInput(connection: Double, from: Double, count: Double) =
+      engine.dropInput(connection.toInt(), from.toLong(), count.toLong())
 
   override fun setTimeout(connection: Double, ms: Double) =
       engine.setTimeout(connection.toInt(), ms.toLong())
@@ -130,9 +130,10 @@ class KaltorServerModule(context: ReactApplicationContext) : NativeKaltorServerS
           putInt("connection", connection)
         }
 
-    override fun data(connection: Int, bytes: ByteArray, offset: Int, length: Int) =
+    override fun data(connection: Int, position: Long, bytes: ByteArray, offset: Int, length: Int) =
         emit("data") {
           putInt("connection", connection)
+          putDouble("position", position.toDouble())
           putString("data", Base64.encodeToString(bytes, offset, length, Base64.NO_WRAP))
         }
 

@@ -119,9 +119,10 @@ final class EventLog implements EngineEvents {
   }
 
   @Override
-  public synchronized void data(int connection, byte[] bytes, int offset, int length) {
+  public synchronized void data(
+      int connection, long position, byte[] bytes, int offset, int length) {
     data.computeIfAbsent(connection, c -> new ByteArrayOutputStream()).write(bytes, offset, length);
-    add("data " + connection);
+    add("data " + connection + " at " + position);
   }
 
   @Override

@@ -388,12 +388,15 @@ public class LoopbackEngineTest {
     int c = log.awaitConnection(1, 1);
     engine.closeServer(1);
     log.await("serverClosed 1");
+    // The port is free now, so another program on this machine may take it at once: what
+    // shows that nothing of the engine listens is that no connection comes of a new client.
     try (Socket late = new Socket()) {
       late.connect(new InetSocketAddress("127.0.0.1", port));
-      fail("a client reached the closed server");
     } catch (ConnectException refused) {
       // Nothing listens any more.
     }
+    barrier(c);
+    assertEquals(1, log.lines().stream().filter(l -> l.startsWith("connection 1 ")).count());
     engine.write(c, latin1("still here"), false);
     engine.end(c);
     assertEquals("still here", new String(readToEnd(socket), StandardCharsets.ISO_8859_1));
@@ -410,12 +413,19 @@ public class LoopbackEngineTest {
     engine.shutdown();
     assertTrue(engine.awaitStopped(EventLog.waitMs));
     assertEquals(-1, socket.getInputStream().read());
-    try (Socket late = new Socket()) {
-      late.connect(new InetSocketAddress("127.0.0.1", port));
-      fail("a client reached the engine after its shutdown");
-    } catch (ConnectException refused) {
-      // Nothing listens any more.
+    // Its port is free again: this process can listen on it (unless another program took it
+    // meanwhile, which a busy machine may do).
+    try (java.net.ServerSocket again = new java.net.ServerSocket()) {
+      again.setReuseAddress(true);
+      again.bind(new InetSocketAddress("127.0.0.1", port));
+    } catch (java.net.BindException taken) {
+      assertFalse("the engine's own thread is gone", engineThreadAlive());
     }
+  }
+
+  private static boolean engineThreadAlive() {
+    return Thread.getAllStackTraces().keySet().stream()
+        .anyMatch(t -> t.getName().equals("kaltor-loopback") && t.isAlive());
   }
 
   @Test
@@ -426,13 +436,39 @@ public class LoopbackEngineTest {
     OutputStream out = socket.getOutputStream();
     out.write("HEAD|".getBytes(StandardCharsets.ISO_8859_1));
     log.awaitData(c, "HEAD|");
-    engine.dropInput(c, 10_000);
+    engine.dropInput(c, 5, 10_000);
     barrier(c);
     byte[] body = new byte[10_000];
     Arrays.fill(body, (byte) 'b');
     out.write(body);
     out.write("NEXT".getBytes(StandardCharsets.ISO_8859_1));
     log.awaitData(c, "HEAD|NEXT");
+    // The data tells where its bytes lie in what the peer sent: after the dropped ones.
+    assertTrue(log.has("data " + c + " at 0"));
+    assertTrue(log.lines().toString(), log.has("data " + c + " at 10005"));
+  }
+
+  @Test
+  public void bytesReadBeforeTheDropWasAskedForHaveGoneOutAndAreNotDroppedTwice()
+      throws IOException {
+    int port = start();
+    Socket socket = client(port);
+    int c = log.awaitConnection(1, 1);
+    OutputStream out = socket.getOutputStream();
+    // The head, its body and the next request in one packet: all read before the program asks.
+    out.write("HEAD|0123456789NEXT".getBytes(StandardCharsets.ISO_8859_1));
+    log.awaitData(c, "HEAD|0123456789NEXT");
+    engine.dropInput(c, 5, 10);
+    barrier(c);
+    out.write("MORE".getBytes(StandardCharsets.ISO_8859_1));
+    log.awaitData(c, "HEAD|0123456789NEXTMORE");
+    assertTrue(log.has("data " + c + " at 19"));
+    // A range that began before and reaches past what was read drops only what comes later.
+    engine.dropInput(c, 20, 10);
+    barrier(c);
+    out.write("abcdefghijTAIL".getBytes(StandardCharsets.ISO_8859_1));
+    // Bytes 20 to 22 ("ORE") went out before: the program drops them; the engine drops 23 to 29.
+    log.awaitData(c, "HEAD|0123456789NEXTMOREhijTAIL");
   }
 
   @Test
@@ -490,7 +526,7 @@ public class LoopbackEngineTest {
     assertEquals("late answer", new String(readToEnd(socket), StandardCharsets.ISO_8859_1));
     log.await("closed " + c);
     List<String> lines = log.lines();
-    assertTrue(lines.indexOf("data " + c) < lines.indexOf("peerEnded " + c));
+    assertTrue(lines.indexOf("data " + c + " at 0") < lines.indexOf("peerEnded " + c));
   }
 
   @Test

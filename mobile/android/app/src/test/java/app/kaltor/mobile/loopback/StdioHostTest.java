@@ -126,6 +126,7 @@ public class StdioHostTest {
       client.getOutputStream().write("GET".getBytes(StandardCharsets.ISO_8859_1));
       ByteBuffer data = next(StdioHost.DATA);
       assertEquals(c, data.getInt());
+      assertEquals("the position of its first byte", 0L, data.getLong());
       byte[] sent = new byte[data.remaining()];
       data.get(sent);
       assertEquals("GET", new String(sent, StandardCharsets.ISO_8859_1));
