@@ -1,7 +1,8 @@
 /**
  * `npm run bench`: Kaltor's asset server beside sirv, @fastify/static, nginx and a bare node:http
  * ceiling on a generated game, then the runtime's start-up beside its floor.
- * Options: --rounds N (3), --seconds S (3), --quick (1 round of 1 s), --no-startup.
+ * Options: --rounds N (3), --seconds S (3), --quick (1 round of 1 s), --no-startup,
+ * --no-native (without the native loopback server's rows), --native-only (those rows alone).
  */
 import { chmod, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { cpus, tmpdir } from "node:os";
@@ -10,6 +11,7 @@ import { parseArgs } from "node:util";
 import { extensionType } from "../src/host/content-type.ts";
 import { makeFixture } from "./fixture.ts";
 import { autocannonRunner, type LoadFigures, loadRunner, wrkAvailable } from "./load.ts";
+import { measureNativePath, renderNativePath } from "./native-path.ts";
 import { type Results, renderReport, type Workload } from "./report.ts";
 import {
   compileServers,
@@ -31,6 +33,8 @@ const { values } = parseArgs({
     quick: { type: "boolean", default: false },
     startup: { type: "boolean", default: true },
     "no-startup": { type: "boolean", default: false },
+    "no-native": { type: "boolean", default: false },
+    "native-only": { type: "boolean", default: false },
   },
 });
 const rounds = values.quick ? 1 : Math.max(1, Number(values.rounds));
@@ -40,6 +44,20 @@ const sweepSeconds = values.quick ? 1 : Math.max(1, Math.round(seconds / 2));
 const out = new URL("out/", import.meta.url).pathname;
 const work = await mkdtemp(join(tmpdir(), "kaltor-bench-"));
 const log = (line: string) => process.stderr.write(`${line}\n`);
+
+if (values["native-only"]) {
+  try {
+    const runLoad = wrkAvailable() ? await loadRunner(work) : autocannonRunner();
+    const native = await measureNativePath({ work, rounds, seconds, runLoad, log });
+    const text = renderNativePath(native);
+    await mkdir(out, { recursive: true });
+    await writeFile(join(out, "native.json"), `${JSON.stringify(native, null, 2)}\n`);
+    process.stdout.write(text);
+  } finally {
+    await rm(work, { recursive: true, force: true });
+  }
+  process.exit(0);
+}
 
 try {
   const fixtureRoot = join(work, "fixture");
@@ -179,6 +197,9 @@ try {
       ? await measureStartup(values.quick ? 1 : 3, log)
       : undefined;
   if (startup?.note) notes.push(startup.note);
+  const native = values["no-native"]
+    ? undefined
+    : await measureNativePath({ work, rounds, seconds, runLoad, log });
 
   const results: Results = {
     date: new Date().toISOString(),
@@ -203,8 +224,11 @@ try {
     join(out, "results.json"),
     `${JSON.stringify({ ...results, summary }, null, 2)}\n`,
   );
-  await writeFile(join(out, "results.txt"), text);
-  process.stdout.write(text);
+  const nativeText = native === undefined ? "" : `\n${renderNativePath(native)}`;
+  await writeFile(join(out, "results.txt"), text + nativeText);
+  if (native !== undefined)
+    await writeFile(join(out, "native.json"), `${JSON.stringify(native, null, 2)}\n`);
+  process.stdout.write(text + nativeText);
   log(`written: ${join(out, "results.json")} and results.txt`);
 } finally {
   await rm(work, { recursive: true, force: true });

@@ -1,15 +1,18 @@
 /**
  * Checks on this machine everything of the Android app that needs no Android SDK: the React
  * Native project's packages, the strict type-check of the adapter, the release bundle, its Hermes
- * bytecode, the Android XML and the adapter's tests that run on React Native libraries. Each step
- * prints its time; the end prints the bundle's and the bytecode's sizes.
+ * bytecode, the Android XML, the loopback engine's JUnit tests (with the JDK and JUnit from
+ * Debian, installed as root when missing) and the adapter's tests that run on React Native
+ * libraries. Each step prints its time; the end prints the bundle's and the bytecode's sizes.
  *   npm run android:check
  */
 import { spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { createRequire } from "node:module";
 import { join, relative } from "node:path";
 import { checkAndroidProject } from "./android/android-project-check.ts";
+import { ensureJdkAndJunit, runEngineTests } from "./android/engine-tests.ts";
 import { mobile, repository } from "./android/project-paths.ts";
 
 const tsconfig = "tsconfig.json";
@@ -159,16 +162,34 @@ step("native module specs (React Native's codegen)", () => {
   const found = Object.entries(schema.modules).filter(([, m]) => m.type === "NativeModule");
   const kotlin = join(mobile, "android", "app", "src", "main", "java");
   const sources = kotlinSources(kotlin).map((file) => readFileSync(file, "utf8"));
-  for (const [spec] of found)
-    if (!sources.some((source) => source.includes(`${spec}Spec(`)))
-      throw new Error(`no Kotlin module extends ${spec}Spec`);
-  return found.map(([spec, m]) => `${m.moduleName ?? spec}`).join(", ");
+  // The Java specs Gradle would generate: every method they declare must be the module's.
+  const generator = createRequire(join(modules, "@react-native", "codegen", "package.json"))(
+    "./lib/generators/modules/GenerateModuleJavaSpec.js",
+  ) as { generate(library: string, schema: unknown, packageName: string): Map<string, string> };
+  const javaSpecs = generator.generate("KaltorSpec", schema, "com.facebook.fbreact.specs");
+  for (const [spec] of found) {
+    const source = sources.find((text) => text.includes(`${spec}Spec(`));
+    if (source === undefined) throw new Error(`no Kotlin module extends ${spec}Spec`);
+    const java = [...javaSpecs].find(([name]) => name.endsWith(`/${spec}Spec.java`))?.[1] ?? "";
+    const methods = [...java.matchAll(/public abstract \S+ (\w+)\(/g)].map((m) => m[1]);
+    if (methods.length === 0) throw new Error(`codegen made no methods for ${spec}Spec`);
+    for (const method of methods)
+      if (!new RegExp(`override fun ${method}\\(`).test(source))
+        throw new Error(`the Kotlin module behind ${spec}Spec lacks ${method}`);
+  }
+  return `${found.map(([spec, m]) => `${m.moduleName ?? spec}`).join(", ")}, each method in its Kotlin module`;
 });
 
 step("Android XML", () => {
   const { xmlFiles, problems } = checkAndroidProject(mobile);
   if (problems.length > 0) throw new Error(`\n  ${problems.join("\n  ")}`);
   return `${xmlFiles} files well-formed; manifest, network security config and settings as required`;
+});
+
+step("the loopback engine's JUnit tests (plain Java, JDK and JUnit 4)", () => {
+  const installed = ensureJdkAndJunit();
+  const { tests } = runEngineTests(join(build, "engine"));
+  return `${tests} tests passed${installed === undefined ? "" : `; ${installed}`}`;
 });
 
 step("adapter tests on React Native's libraries", () => {

@@ -1,7 +1,7 @@
 /**
- * Loopback TCP for the asset server: the part of node:net that react-native-tcp-socket has
- * too, so that one server runs on both. Every event arrives on the event loop, never inside
- * the call that caused it.
+ * Loopback TCP for the asset server: the part of node:net that the app's native loopback
+ * server has too, so that one server runs on both. Every event arrives on the event loop, never
+ * inside the call that caused it.
  */
 
 /** A fault of a socket or a listener; `code` is the system's name for it, such as "EADDRINUSE". */

@@ -1,7 +1,7 @@
 // The answer path with the buffer package's Buffer, which the Android app makes the global
 // Buffer on Hermes, in place of Node's: every answer must come out byte for byte the same.
-// Sockets are in memory, as react-native-tcp-socket hands the server its own Buffers, and
-// have no cork, as its sockets have none.
+// Sockets are in memory, as the app's native loopback server hands the server the buffer
+// package's Buffers (decoded from base64), and have no cork, as its connections have none.
 import assert from "node:assert/strict";
 import { createRequire } from "node:module";
 import { test } from "node:test";

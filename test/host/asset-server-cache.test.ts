@@ -5,7 +5,7 @@ import { after, before, describe, test } from "node:test";
 import type { LocalAssetServer } from "../../src/host/asset-server.ts";
 import type { AssetStore } from "../../src/platform/assets.ts";
 import { FileAssets } from "../../src/platform/desktop/file-assets.ts";
-import { desktopAssetServer } from "./asset-server-on.ts";
+import { assetServer } from "./asset-server-on.ts";
 import {
   type AssetTree,
   extensionFiles,
@@ -78,7 +78,7 @@ for (const limits of [{}, { totalBytes: 256 * kb, fileBytes: 128 * kb }])
       tree = await makeAssetTree();
       await addLargeFiles(tree.root);
       assets = new FileAssets(tree.root);
-      server = desktopAssetServer(new FileAssets(tree.root), new RecordingConsole(), 0, limits);
+      server = assetServer(new FileAssets(tree.root), new RecordingConsole(), 0, limits);
       port = await listening(server);
     });
     after(async () => {
@@ -131,7 +131,7 @@ describe("a file larger than the memory bound", () => {
   before(async () => {
     tree = await makeAssetTree();
     await writeFile(join(tree.root, "huge.dat"), big);
-    server = desktopAssetServer(new FileAssets(tree.root), new RecordingConsole(), 0, {
+    server = assetServer(new FileAssets(tree.root), new RecordingConsole(), 0, {
       totalBytes: 512 * kb,
       fileBytes: 256 * kb,
     });
@@ -186,7 +186,7 @@ describe("files changed, added or removed between two requests are answered fres
 
   before(async () => {
     tree = await makeAssetTree();
-    server = desktopAssetServer(new FileAssets(tree.root), output, 0);
+    server = assetServer(new FileAssets(tree.root), output, 0);
     port = await listening(server);
   });
   after(async () => {
@@ -285,7 +285,7 @@ describe("stores that cannot watch or never change", () => {
       open: (key) => files.open(key),
       watch: () => undefined,
     };
-    const server = desktopAssetServer(blind, new RecordingConsole(), 0);
+    const server = assetServer(blind, new RecordingConsole(), 0);
     const port = await listening(server);
     try {
       await writeFile(join(tree.root, "v.js"), "1");
@@ -308,7 +308,7 @@ describe("stores that cannot watch or never change", () => {
       },
     };
     const output = new RecordingConsole();
-    const server = desktopAssetServer(packaged, output, 0);
+    const server = assetServer(packaged, output, 0);
     const port = await listening(server);
     try {
       for (let i = 0; i < 3; i++) {

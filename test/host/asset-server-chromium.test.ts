@@ -7,7 +7,7 @@ import { type Browser, chromium } from "playwright-core";
 import type { LocalAssetServer } from "../../src/host/asset-server.ts";
 import { findChromium } from "../../src/platform/desktop/chromium.ts";
 import { FileAssets } from "../../src/platform/desktop/file-assets.ts";
-import { desktopAssetServer } from "./asset-server-on.ts";
+import { assetServer } from "./asset-server-on.ts";
 import { type AssetTree, makeAssetTree } from "./asset-tree.ts";
 import { RecordingConsole } from "./recording-console.ts";
 
@@ -58,7 +58,7 @@ describe("LocalAssetServer in Chromium", {
     big = Buffer.alloc(700 * kb);
     for (let i = 0; i < big.length; i++) big[i] = (i * 7 + (i >> 9)) & 0xff;
     await writeFile(join(tree.root, "check/big.bin"), big);
-    server = desktopAssetServer(new FileAssets(tree.root), new RecordingConsole(), 0, {
+    server = assetServer(new FileAssets(tree.root), new RecordingConsole(), 0, {
       totalBytes: 512 * kb,
       fileBytes: 128 * kb,
     });

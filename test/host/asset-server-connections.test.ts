@@ -7,7 +7,7 @@ import { describe, test } from "node:test";
 import { maxQueued } from "../../src/host/http-connection.ts";
 import { FileAssets } from "../../src/platform/desktop/file-assets.ts";
 import { MemoryAssets } from "../../src/platform/sim/memory-assets.ts";
-import { desktopAssetServer } from "./asset-server-on.ts";
+import { assetServer } from "./asset-server-on.ts";
 import { makeAssetTree, png } from "./asset-tree.ts";
 import { get } from "./http-get.ts";
 import { answersFrom, CountingStore, Gate, memoryServer, turns } from "./memory-server.ts";
@@ -175,7 +175,7 @@ describe("a connection's bounds", () => {
 
   test("the idle time-out closes a silent connection, also one that was answered", async () => {
     const tree = await makeAssetTree();
-    const server = desktopAssetServer(
+    const server = assetServer(
       new FileAssets(tree.root),
       new RecordingConsole(),
       0,
@@ -223,7 +223,7 @@ describe("a connection's bounds", () => {
   test("a client that resets its connection does not bring the server down", async () => {
     const tree = await makeAssetTree();
     await writeFile(`${tree.root}/huge.bin`, Buffer.alloc(8 * 1024 * kb, 1));
-    const server = desktopAssetServer(new FileAssets(tree.root), new RecordingConsole(), 0, {
+    const server = assetServer(new FileAssets(tree.root), new RecordingConsole(), 0, {
       fileBytes: 64 * kb,
     });
     const port = await new Promise<number>((resolve) => server.listen(resolve));

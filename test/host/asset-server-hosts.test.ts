@@ -4,7 +4,7 @@ import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import type { LocalAssetServer } from "../../src/host/asset-server.ts";
 import { FileAssets } from "../../src/platform/desktop/file-assets.ts";
-import { desktopAssetServer } from "./asset-server-on.ts";
+import { assetServer } from "./asset-server-on.ts";
 import { type AssetTree, indexHtml, makeAssetTree } from "./asset-tree.ts";
 import { exchange } from "./raw-http.ts";
 import { RecordingConsole } from "./recording-console.ts";
@@ -17,7 +17,7 @@ describe("the Host a request names", () => {
 
   before(async () => {
     tree = await makeAssetTree();
-    server = desktopAssetServer(new FileAssets(tree.root), output, 0);
+    server = assetServer(new FileAssets(tree.root), output, 0);
     port = await new Promise<number>((resolve) => server.listen(resolve));
   });
   after(async () => {

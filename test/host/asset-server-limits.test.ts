@@ -11,7 +11,7 @@ import { FileAssets } from "../../src/platform/desktop/file-assets.ts";
 import { listenerFault } from "../../src/platform/desktop/loopback-sockets.ts";
 import { MemoryAssets } from "../../src/platform/sim/memory-assets.ts";
 import type { SocketError } from "../../src/platform/socket.ts";
-import { desktopAssetServer } from "./asset-server-on.ts";
+import { assetServer } from "./asset-server-on.ts";
 import { type AssetTree, makeAssetTree, png } from "./asset-tree.ts";
 import { get } from "./http-get.ts";
 import { memoryServer } from "./memory-server.ts";
@@ -111,7 +111,7 @@ describe("pipelined requests for files too large to keep", {
     tree = await makeAssetTree();
     await writeFile(join(tree.root, "big.bin"), big);
     root = await realpath(tree.root);
-    server = desktopAssetServer(new FileAssets(tree.root), new RecordingConsole(), 0, {
+    server = assetServer(new FileAssets(tree.root), new RecordingConsole(), 0, {
       fileBytes: 64 * kb,
     });
     port = await new Promise<number>((resolve) => server.listen(resolve));
@@ -157,7 +157,7 @@ describe("pipelined requests for files too large to keep", {
     const own = await makeAssetTree();
     await writeFile(join(own.root, "big.bin"), big);
     const ownRoot = await realpath(own.root);
-    const alone = desktopAssetServer(new FileAssets(own.root), new RecordingConsole(), 0, {
+    const alone = assetServer(new FileAssets(own.root), new RecordingConsole(), 0, {
       fileBytes: 64 * kb,
     });
     try {
@@ -188,7 +188,7 @@ describe("a request head's deadline", () => {
 
   before(async () => {
     tree = await makeAssetTree();
-    server = desktopAssetServer(
+    server = assetServer(
       new FileAssets(tree.root),
       new RecordingConsole(),
       0,

@@ -10,7 +10,7 @@ import type { LocalAssetServer } from "../../src/host/asset-server.ts";
 import { crossOriginIsolationHeaders } from "../../src/host/extra-headers.ts";
 import { findChromium } from "../../src/platform/desktop/chromium.ts";
 import { FileAssets } from "../../src/platform/desktop/file-assets.ts";
-import { desktopAssetServer } from "./asset-server-on.ts";
+import { assetServer } from "./asset-server-on.ts";
 import { type AssetTree, makeAssetTree } from "./asset-tree.ts";
 import { RecordingConsole } from "./recording-console.ts";
 
@@ -103,8 +103,8 @@ describe("media and WebAssembly from the server in Chromium", {
     await writeFile(join(tree.root, "media/long.wav"), wav(6));
     await writeFile(join(tree.root, "media/add.wasm"), addWasm);
     const limits = { fileBytes: 80 * kb };
-    plain = desktopAssetServer(new FileAssets(tree.root), new RecordingConsole(), 0, limits);
-    isolated = desktopAssetServer(new FileAssets(tree.root), new RecordingConsole(), 0, limits, {
+    plain = assetServer(new FileAssets(tree.root), new RecordingConsole(), 0, limits);
+    isolated = assetServer(new FileAssets(tree.root), new RecordingConsole(), 0, limits, {
       extraHeaders: crossOriginIsolationHeaders(),
     });
     plainPort = await new Promise<number>((resolve) => plain.listen(resolve));

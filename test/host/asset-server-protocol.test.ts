@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { LocalAssetServer } from "../../src/host/asset-server.ts";
 import { FileAssets } from "../../src/platform/desktop/file-assets.ts";
-import { desktopAssetServer } from "./asset-server-on.ts";
+import { assetServer } from "./asset-server-on.ts";
 import { type AssetTree, indexHtml, makeAssetTree } from "./asset-tree.ts";
 import { exchange, parseAnswers, type RawAnswer } from "./raw-http.ts";
 import { RecordingConsole } from "./recording-console.ts";
@@ -24,7 +24,7 @@ describe("LocalAssetServer speaking HTTP/1.1", () => {
   before(async () => {
     tree = await makeAssetTree();
     mainJs = await readFile(join(tree.root, "qelto/main.js"));
-    server = desktopAssetServer(new FileAssets(tree.root), output, 0);
+    server = assetServer(new FileAssets(tree.root), output, 0);
     port = await new Promise<number>((resolve) => server.listen(resolve));
   });
   after(async () => {

@@ -6,7 +6,7 @@ import { after, before, describe, test } from "node:test";
 import type { LocalAssetServer } from "../../src/host/asset-server.ts";
 import type { AssetStore } from "../../src/platform/assets.ts";
 import { FileAssets } from "../../src/platform/desktop/file-assets.ts";
-import { desktopAssetServer } from "./asset-server-on.ts";
+import { assetServer } from "./asset-server-on.ts";
 import { type AssetTree, makeAssetTree, png } from "./asset-tree.ts";
 import { type Answer, get } from "./http-get.ts";
 import { RecordingConsole } from "./recording-console.ts";
@@ -66,7 +66,7 @@ describe("byte ranges over HTTP", () => {
     await writeFile(join(tree.root, "small.dat"), small);
     await writeFile(join(tree.root, "large.dat"), large);
     await writeFile(join(tree.root, "pngdir/index.html"), index);
-    server = desktopAssetServer(new FileAssets(tree.root), new RecordingConsole(), 0, {
+    server = assetServer(new FileAssets(tree.root), new RecordingConsole(), 0, {
       fileBytes: 64 * kb,
     });
     port = await new Promise<number>((resolve) => server.listen(resolve));
@@ -176,7 +176,7 @@ describe("a range of a file of 200 MB", () => {
         };
       },
     };
-    const server = desktopAssetServer(store, new RecordingConsole(), 0);
+    const server = assetServer(store, new RecordingConsole(), 0);
     const port = await new Promise<number>((resolve) => server.listen(resolve));
     try {
       const start = 150 * 1024 * 1024;

@@ -7,7 +7,7 @@ import type { AssetStore } from "../../src/platform/assets.ts";
 import { FileAssets, type FileAssetsOptions } from "../../src/platform/desktop/file-assets.ts";
 import { watchFolder } from "../../src/platform/desktop/tree-watch.ts";
 import { churn } from "../helpers/folder-churn.ts";
-import { desktopAssetServer } from "./asset-server-on.ts";
+import { assetServer } from "./asset-server-on.ts";
 import { type AssetTree, indexHtml, makeAssetTree } from "./asset-tree.ts";
 import { get } from "./http-get.ts";
 import { RecordingConsole } from "./recording-console.ts";
@@ -25,7 +25,7 @@ async function serve(root: string, options: FileAssetsOptions = {}) {
     watch: (onChange, onLost) => files.watch(onChange, onLost),
   };
   const output = new RecordingConsole();
-  const server = desktopAssetServer(store, output, 0);
+  const server = assetServer(store, output, 0);
   const port = await new Promise<number>((resolve) => server.listen(resolve));
   return {
     output,

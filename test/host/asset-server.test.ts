@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { LocalAssetServer } from "../../src/host/asset-server.ts";
 import { FileAssets } from "../../src/platform/desktop/file-assets.ts";
-import { desktopAssetServer } from "./asset-server-on.ts";
+import { assetServer } from "./asset-server-on.ts";
 import {
   type AssetTree,
   extensionFiles,
@@ -80,7 +80,7 @@ describe("LocalAssetServer over loopback", () => {
   before(async () => {
     tree = await makeAssetTree();
     output = new RecordingConsole();
-    server = desktopAssetServer(new FileAssets(tree.root), output, 0);
+    server = assetServer(new FileAssets(tree.root), output, 0);
     port = await listening(server);
   });
   after(async () => {
@@ -229,7 +229,7 @@ describe("LocalAssetServer with a store that trusts its keys", () => {
   before(async () => {
     tree = await makeAssetTree();
     const root = tree.root;
-    server = desktopAssetServer({ read: (key) => readFile(join(root, key)) }, output, 0);
+    server = assetServer({ read: (key) => readFile(join(root, key)) }, output, 0);
     port = await listening(server);
   });
   after(async () => {
@@ -275,7 +275,7 @@ describe("LocalAssetServer listening", () => {
     test(`listen twice reports the same port and binds once (${fixed ? "fixed port" : "port 0"})`, async () => {
       const output = new RecordingConsole();
       const wanted = fixed ? await freePort() : 0;
-      const server = desktopAssetServer(noAssets, output, wanted);
+      const server = assetServer(noAssets, output, wanted);
       const [first, second] = await Promise.all([listening(server), listening(server)]);
       const third = await listening(server);
       if (fixed) assert.equal(first, wanted);
@@ -287,7 +287,7 @@ describe("LocalAssetServer listening", () => {
     });
 
   test("the callback comes later, never inside listen", async () => {
-    const server = desktopAssetServer(noAssets, new RecordingConsole(), 0);
+    const server = assetServer(noAssets, new RecordingConsole(), 0);
     await listening(server);
     let called = false;
     const reported = new Promise<void>((resolve) =>
@@ -307,7 +307,7 @@ describe("LocalAssetServer listening", () => {
     const address = blocker.address();
     assert.ok(typeof address === "object" && address !== null);
     const output = new RecordingConsole();
-    const server = desktopAssetServer(noAssets, output, address.port);
+    const server = assetServer(noAssets, output, address.port);
     let called = false;
     const printed = output.next("Server Error: ");
     server.listen(() => {

@@ -7,11 +7,6 @@ import { type TurboModule, TurboModuleRegistry } from "react-native";
 
 export interface Spec extends TurboModule {
   /**
-   * Changes with every install and update of the app: its version code and the time the
-   * installed APK was put on the device. The game's files are copied to storage once per stamp.
-   */
-  installStamp(): string;
-  /**
    * Whether this is a debug build (the build type's BuildConfig.DEBUG): it then shows only
    * test ads, whatever the game's settings say.
    */
@@ -25,5 +20,5 @@ export interface Spec extends TurboModule {
   defaultUserAgent(): string;
 }
 
-/** Null in a build without the module; the game is then read from the APK. */
+/** Null in a build without the module: no test-ads switch, no launch screen, the web view's own user agent. */
 export default TurboModuleRegistry.get<Spec>("KaltorApp");

@@ -2,7 +2,6 @@
  * The Android platform `main` is handed: every port on its React Native library, and the
  * toolkit the root component draws.
  */
-import * as RNFS from "@dr.pogodin/react-native-fs";
 import { Dimensions, Linking, StatusBar } from "react-native";
 import mobileAds, {
   AdEventType,
@@ -12,21 +11,20 @@ import mobileAds, {
   RewardedAd,
   RewardedAdEventType,
 } from "react-native-google-mobile-ads";
-import TcpSocket from "react-native-tcp-socket";
 import type { Platform } from "../platform.ts";
 import { type AdMobLibrary, AndroidAdMob, type LibraryAd } from "./admob-client.ts";
 import { AndroidToolkit, timerScheduler } from "./android-toolkit.ts";
 import { AndroidWebViewFactory } from "./android-web-view.ts";
 import { DeviceClock } from "./device-clock.ts";
-import { GameAssets } from "./game-assets.ts";
-import { copyGameOnce } from "./game-copy.ts";
 import { LinkingLauncher } from "./linking-launcher.ts";
 import { LogcatConsole } from "./logcat-console.ts";
+import { ModuleServer } from "./module-server.ts";
 import kaltorApp from "./NativeKaltorApp.ts";
+import kaltorServer from "./NativeKaltorServer.ts";
 import unityAds from "./NativeKaltorUnityAds.ts";
+import { NativeAssets } from "./native-assets.ts";
+import { NativeSockets } from "./native-sockets.ts";
 import { releasingSplash } from "./splash-release.ts";
-import type { TcpLibrary } from "./tcp-loopback.ts";
-import { TcpSockets } from "./tcp-sockets.ts";
 import { type AdsConsentLibrary, UmpConsent } from "./ump-consent.ts";
 import { AndroidUnityAds } from "./unity-client.ts";
 
@@ -41,9 +39,6 @@ export interface AndroidPlatform {
   readonly hideSplashScreen: () => void;
 }
 
-/** The folder of the APK's assets that holds the game. */
-const gameFolder = "qelto";
-
 export function androidPlatform(): AndroidPlatform {
   const console = new LogcatConsole(globalThis.console);
   const note = (line: string) => console.warn(line);
@@ -53,24 +48,17 @@ export function androidPlatform(): AndroidPlatform {
     { setStatusBarHidden: (hidden) => StatusBar.setHidden(hidden, "none") },
     note,
   );
-  const copy = copyGameOnce({
-    fs: RNFS,
-    storage: RNFS.DocumentDirectoryPath,
-    folder: gameFolder,
-    installStamp: installStamp(note),
-    note,
-  });
   const hideSplashScreen = () =>
     void appCall(note, "hiding the launch screen", () => kaltorApp?.hideSplashScreen());
   // AdsConsent's typings name its enums; the port reads their string values.
   const consent = new UmpConsent(AdsConsent as unknown as AdsConsentLibrary, note);
+  // The app's own loopback server: it sends the game's files straight from the APK.
+  const server = new ModuleServer(kaltorServer, note);
   const platform: Platform = {
     toolkit,
     console,
-    assets: new GameAssets(RNFS, copy),
-    // react-native-tcp-socket's typings name the node:net-like classes loosely; the adapter
-    // states the part of them it uses in tcp-loopback.ts.
-    sockets: new TcpSockets(TcpSocket as unknown as TcpLibrary),
+    assets: new NativeAssets(server),
+    sockets: new NativeSockets(server),
     webViews: releasingSplash(
       new AndroidWebViewFactory(console, undefined, () => systemUserAgent(note)),
       hideSplashScreen,
@@ -90,15 +78,6 @@ export function androidPlatform(): AndroidPlatform {
       appCall(note, "whether this is a debug build", () => kaltorApp?.isDebugBuild()) ?? false,
     hideSplashScreen,
   };
-}
-
-function installStamp(note: (line: string) => void): string | undefined {
-  try {
-    return kaltorApp?.installStamp();
-  } catch (error) {
-    note(`the app's install stamp could not be read: ${String(error)}`);
-    return undefined;
-  }
 }
 
 /** A call of the app's own module, which a build without it lacks; a failure is only noted. */

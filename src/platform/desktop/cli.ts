@@ -9,6 +9,7 @@ import { findChromium, ProfileInUseError } from "./chromium.ts";
 import { parseCommandLine, usage } from "./command-line.ts";
 import { androidDeviceNames, defaultDeviceName, findDevice } from "./device.ts";
 import { readFault, readGameSettings } from "./game-settings.ts";
+import { buildEngine, findJava } from "./jvm-build.ts";
 import { gameProfileFolder } from "./profile.ts";
 import { type DesktopEnd, type DesktopHandle, startDesktop } from "./runtime.ts";
 
@@ -54,6 +55,7 @@ async function run(): Promise<void> {
           }),
       );
   const scenario = await readScenario(options.ads);
+  const nativeServer = options.nativeServer ? engine() : undefined;
   const chromium = findChromium({ flag: options.chromium, env: process.env });
   if (!chromium.found) fail(chromium.message);
 
@@ -82,6 +84,7 @@ async function run(): Promise<void> {
       device: device.device,
       ...(profile === undefined ? {} : { profile }),
       watch: options.watch,
+      ...(nativeServer === undefined ? {} : { nativeServer }),
     });
   } catch (error) {
     if (error instanceof ProfileInUseError) fail(error.message);
@@ -129,6 +132,18 @@ async function run(): Promise<void> {
     note(`screenshot written to ${file}`);
     await stop(0);
   }
+}
+
+/**
+ * `--native-server`: the engine's classes for the JDK on PATH, compiled on first use; a missing
+ * JDK ends the run with one line, before Chromium starts.
+ */
+function engine(): { java: string; classes: string } {
+  const java = findJava();
+  if (!java.found) fail(java.message);
+  const build = buildEngine(java, { env: process.env, home: homedir(), note });
+  if (!build.built) fail(build.message);
+  return { java: java.java, classes: build.classes };
 }
 
 /** Reads the `--ads` file; a fault ends the run with one line, before Chromium starts. */

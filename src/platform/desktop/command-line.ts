@@ -27,6 +27,8 @@ export interface RunOptions {
   readonly fresh: boolean;
   /** Load the game again when one of its files changes. */
   readonly watch: boolean;
+  /** Serve the game from the app's native loopback server (the JVM engine) instead of node:net. */
+  readonly nativeServer: boolean;
 }
 
 export type CommandLine =
@@ -76,6 +78,9 @@ Options:
                        under $XDG_CACHE_HOME or ~/.cache, kaltor/profiles/)
   --fresh              start from a clean temporary profile, removed at the end
   --watch              load the game again when one of its files changes
+  --native-server      serve the game from the phone's own loopback server (its
+                       JVM engine, which sends files with sendfile) instead of
+                       Node's; needs a JDK 17 or newer on PATH
   --help               show this text
 
 Exit status: 0 when the run did its job, 1 when it could not (Chromium went
@@ -109,7 +114,14 @@ const valueFlags = {
   "--profile": { key: "profile", what: "a folder: --profile DIR" },
 } as const;
 
-const switches = ["--headed", "--headless", "--open-links", "--fresh", "--watch"] as const;
+const switches = [
+  "--headed",
+  "--headless",
+  "--open-links",
+  "--fresh",
+  "--watch",
+  "--native-server",
+] as const;
 
 function isSwitch(name: string): name is (typeof switches)[number] {
   return (switches as readonly string[]).includes(name);
@@ -132,6 +144,7 @@ export function parseCommandLine(
   let openLinks = false;
   let fresh = false;
   let watch = false;
+  let nativeServer = false;
   const values: Partial<Record<(typeof valueFlags)[ValueFlag]["key"], string>> = {};
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i] as string;
@@ -142,6 +155,7 @@ export function parseCommandLine(
       if (name === "--open-links") openLinks = true;
       else if (name === "--fresh") fresh = true;
       else if (name === "--watch") watch = true;
+      else if (name === "--native-server") nativeServer = true;
       else headless = name === "--headless";
     } else if (isValueFlag(name)) {
       const flag = valueFlags[name];
@@ -183,6 +197,7 @@ export function parseCommandLine(
       profile: values.profile,
       fresh,
       watch,
+      nativeServer,
     },
   };
 }

@@ -5,11 +5,14 @@ import { SimAdMob, type SimAdMobOptions } from "../sim/admob.ts";
 import { SimConsent } from "../sim/consent.ts";
 import type { Scenario } from "../sim/scenario.ts";
 import { SimUnityAds, type SimUnityAdsOptions, type UnityFormat } from "../sim/unity-ads.ts";
+import type { SocketError, SocketFactory } from "../socket.ts";
 import { AdOverlays } from "./ad-overlay.ts";
 import { SystemClock } from "./clock.ts";
 import { ConsentFormOverlays } from "./consent-forms.ts";
 import { StdoutConsole } from "./console.ts";
 import { FileAssets } from "./file-assets.ts";
+import { JvmServer } from "./jvm-server.ts";
+import { JvmSockets } from "./jvm-sockets.ts";
 import { DesktopLauncher } from "./launcher.ts";
 import { DesktopSockets } from "./loopback-sockets.ts";
 import type { PhoneScreen, ScreenSize } from "./screen.ts";
@@ -37,7 +40,14 @@ export interface DesktopPlatformOptions {
   readonly note: (line: string) => void;
   readonly admob?: SimAdMobOptions;
   readonly unity?: SimUnityAdsOptions;
+  /** The app's native loopback server in place of node:net: how to start its JVM engine. */
+  readonly nativeServer?: { readonly java: string; readonly classes: string };
 }
+
+/** The sockets the runtime watches: either kind tells it of a failure to listen. */
+export type WatchedSockets = SocketFactory & {
+  onListenFailed(listener: (error: SocketError, port: number) => void): () => void;
+};
 
 /** The platform with the parts the runtime itself keeps an eye on. */
 export interface DesktopPlatform {
@@ -47,9 +57,11 @@ export interface DesktopPlatform {
   readonly unity: SimUnityAds;
   readonly consent: SimConsent;
   readonly webViews: ChromiumWebViewFactory;
-  readonly sockets: DesktopSockets;
+  readonly sockets: WatchedSockets;
   /** The Unity placements that exist, to see whether one of them is showing. */
   readonly placements: readonly string[];
+  /** Ends what the platform started outside this process (the native server's engine). */
+  release(): void;
 }
 
 export function desktopPlatform(options: DesktopPlatformOptions): DesktopPlatform {
@@ -92,12 +104,17 @@ export function desktopPlatform(options: DesktopPlatformOptions): DesktopPlatfor
       : {}),
   });
   const webViews = new ChromiumWebViewFactory(screen);
-  const sockets = new DesktopSockets();
+  // The phone gets the game's folder and nothing beside it: kaltor.json is the build's.
+  const assets = new FileAssets(options.assets, { note: options.note, packed: gameFolder });
+  const engine =
+    options.nativeServer &&
+    new JvmServer({ ...options.nativeServer, alsoIpv6: true, note: options.note });
+  // The engine sends the game's files itself, from the same folder the asset store reads.
+  const sockets = engine ? new JvmSockets(engine.bridge(assets.root), true) : new DesktopSockets();
   const platform: Platform = {
     toolkit,
     console: new StdoutConsole(options.print, options.note),
-    // The phone gets the game's folder and nothing beside it: kaltor.json is the build's.
-    assets: new FileAssets(options.assets, { note: options.note, packed: gameFolder }),
+    assets,
     sockets,
     webViews,
     admob,
@@ -108,5 +125,15 @@ export function desktopPlatform(options: DesktopPlatformOptions): DesktopPlatfor
     scheduler,
   };
   const ids = Object.keys(options.unity?.placements ?? placements);
-  return { platform, toolkit, admob, unity, consent, webViews, sockets, placements: ids };
+  return {
+    platform,
+    toolkit,
+    admob,
+    unity,
+    consent,
+    webViews,
+    sockets,
+    placements: ids,
+    release: () => engine?.stop(),
+  };
 }

@@ -17,7 +17,8 @@ export interface FileAssetsOptions {
 }
 
 export class FileAssets implements AssetStore {
-  private readonly root: string;
+  /** The assets folder, resolved. */
+  readonly root: string;
   /**
    * Keys read through a link, by the key of the file the link leads to: a change reported
    * for that file is a change of these keys too.

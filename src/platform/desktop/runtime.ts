@@ -79,6 +79,11 @@ export interface DesktopOptions {
    * the settings say.
    */
   readonly crossOriginIsolated?: boolean;
+  /**
+   * Serves the game from the app's native loopback server, the JVM engine started as a child
+   * process with `java` and the engine's compiled `classes`, instead of node:net.
+   */
+  readonly nativeServer?: { readonly java: string; readonly classes: string };
 }
 
 /** How a run ended without being closed: the user closed the window, or the browser is gone. */
@@ -192,6 +197,7 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopHand
         lines.push(line);
       },
       note,
+      ...(options.nativeServer ? { nativeServer: options.nativeServer } : {}),
       ...(options.admob ? { admob: options.admob } : {}),
       ...(options.unity ? { unity: options.unity } : {}),
     });
@@ -418,6 +424,7 @@ function desktopHandle(run: Running): DesktopHandle {
         screen.close();
         scheduler.cancelAll();
         await Promise.all([browser.close(), app.shutdown()]);
+        desktop.release();
       })();
       return closing;
     },

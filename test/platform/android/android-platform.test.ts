@@ -1,7 +1,7 @@
 // The whole Android platform as the entry builds it, with stand-ins only where React Native's
-// native side would be: react-native-tcp-socket's and react-native-fs's Java sides, the AdMob
-// library's and the Unity module's events, and a document of node:vm for the web view's page.
-// The core's main runs on it unchanged.
+// native side would be: the KaltorServer module's Kotlin (around the real JVM engine, see
+// server-module-on-jvm.ts), the AdMob library's and the Unity module's events, and a document
+// of node:vm for the web view's page. The core's main runs on it unchanged.
 import assert from "node:assert/strict";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { connect } from "node:net";
@@ -23,12 +23,11 @@ import {
 } from "../../../src/platform/android/android-web-view.ts";
 import { DeviceClock } from "../../../src/platform/android/device-clock.ts";
 import { frameItems } from "../../../src/platform/android/frame-items.ts";
-import { GameAssets } from "../../../src/platform/android/game-assets.ts";
-import { copyGameOnce } from "../../../src/platform/android/game-copy.ts";
 import { LinkingLauncher } from "../../../src/platform/android/linking-launcher.ts";
 import { LogcatConsole } from "../../../src/platform/android/logcat-console.ts";
-import type { TcpLibrary } from "../../../src/platform/android/tcp-loopback.ts";
-import { loopbackHost, TcpSockets } from "../../../src/platform/android/tcp-sockets.ts";
+import { ModuleServer } from "../../../src/platform/android/module-server.ts";
+import { NativeAssets } from "../../../src/platform/android/native-assets.ts";
+import { NativeSockets } from "../../../src/platform/android/native-sockets.ts";
 import { UmpConsent } from "../../../src/platform/android/ump-consent.ts";
 import {
   AndroidUnityAds,
@@ -36,12 +35,8 @@ import {
 } from "../../../src/platform/android/unity-client.ts";
 import type { UnityNativeEvent } from "../../../src/platform/android/unity-events.ts";
 import type { Platform } from "../../../src/platform/platform.ts";
-import { fsStandIn } from "./fs-stand-in.ts";
-import { libraryPresent, type TcpSocketsOnNode, tcpSocketsOnNode } from "./tcp-socket-stand-in.ts";
-
-const required = process.env.KALTOR_ANDROID_CHECK === "1";
-if (required && !libraryPresent)
-  throw new Error("react-native-tcp-socket is not installed in mobile/node_modules");
+import { engineSkip, sharedEngine } from "../../helpers/native-engine.ts";
+import { serverModuleOnJvm } from "./server-module-on-jvm.ts";
 
 const window = { width: 392, height: 850, scale: 2.75, fontScale: 1 };
 const gamePage = "<!doctype html><html><head><title>Qelto</title><script src=game.js></script>";
@@ -105,7 +100,7 @@ function unityModule() {
 function get(port: number, path: string): Promise<string> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
-    const socket = connect({ host: loopbackHost, port }, () =>
+    const socket = connect({ host: "127.0.0.1", port }, () =>
       socket.write(`GET ${path} HTTP/1.1\r\nHost: localhost:${port}\r\nConnection: close\r\n\r\n`),
     );
     socket.on("data", (chunk: Buffer) => chunks.push(chunk));
@@ -122,11 +117,8 @@ async function until(done: () => boolean, what: string): Promise<void> {
   throw new Error(`${what} did not happen within 2.5 s`);
 }
 
-describe("the core's main on the Android platform", {
-  skip: libraryPresent ? false : "mobile/node_modules is missing: npm run android:check runs these",
-}, () => {
+describe("the core's main on the Android platform", { skip: engineSkip() }, () => {
   let base: string;
-  let stand: TcpSocketsOnNode;
   let app: RunningApp;
   let view: AndroidWebView;
   const printed: string[] = [];
@@ -140,13 +132,14 @@ describe("the core's main on the Android platform", {
   before(async () => {
     base = await mkdtemp(join(tmpdir(), "kaltor-android-platform-"));
     await mkdir(join(base, "apk", "qelto"), { recursive: true });
-    await mkdir(join(base, "files"));
     await writeFile(join(base, "apk", "qelto", "index.html"), gamePage);
     await writeFile(join(base, "apk", "qelto", "game.js"), "start();");
-    stand = tcpSocketsOnNode();
     const console = new LogcatConsole({ log: (l) => printed.push(l), warn: (l) => notes.push(l) });
     const note = (line: string) => console.warn(line);
-    const fs = fsStandIn(join(base, "apk"));
+    const server = new ModuleServer(
+      serverModuleOnJvm(sharedEngine().bridge(join(base, "apk"))),
+      note,
+    );
     toolkit = new AndroidToolkit(timerScheduler, window, { setStatusBarHidden: () => {} }, note);
     factory = new AndroidWebViewFactory(console);
     // A returning user where no consent is asked for: UMP's stored answer lets ads start at once.
@@ -168,17 +161,8 @@ describe("the core's main on the Android platform", {
     const platform: Platform = {
       toolkit,
       console,
-      assets: new GameAssets(
-        fs,
-        copyGameOnce({
-          fs,
-          storage: join(base, "files"),
-          folder: "qelto",
-          installStamp: "1-1",
-          note,
-        }),
-      ),
-      sockets: new TcpSockets(stand.tcp as TcpLibrary),
+      assets: new NativeAssets(server),
+      sockets: new NativeSockets(server),
       webViews: factory,
       admob: new AndroidAdMob(admob.library, note),
       unity: new AndroidUnityAds(unity.module, note),
@@ -196,7 +180,6 @@ describe("the core's main on the Android platform", {
 
   after(async () => {
     await app?.shutdown();
-    stand?.shutdown();
     await rm(base, { recursive: true, force: true });
   });
 
@@ -325,10 +308,7 @@ describe("the core's main on the Android platform", {
       keys,
     );
     assert.equal(factory.bridgeDelivery.sendExpression.length > 0, true);
-    assert.deepEqual(
-      notes.filter((line) => !line.startsWith("copied the game")),
-      [],
-    );
+    assert.deepEqual(notes, []);
   });
 
   test("Unity's events reach the page's callbacks", async () => {

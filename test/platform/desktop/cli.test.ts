@@ -123,6 +123,13 @@ const failures: [string, readonly string[], Record<string, string>, number, stri
     "kaltor: /nonexistent/kaltor.json: cannot read it: no such file\n",
   ],
   [
+    "--native-server without a JDK on PATH",
+    ["--native-server"],
+    noChromium,
+    1,
+    "kaltor: --native-server needs a JDK 17 or newer on PATH, and there is no java (install one: sudo apt-get install default-jdk-headless)\n",
+  ],
+  [
     "an unknown phone",
     ["--device", "Pixle 7"],
     noChromium,
@@ -204,6 +211,7 @@ test("--help prints the usage on stdout and exits 0", async () => {
     "--profile DIR",
     "--fresh",
     "--watch",
+    "--native-server",
     "Exit status",
     "examples/scenarios/",
     "KALTOR_CHROMIUM",

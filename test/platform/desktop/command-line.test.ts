@@ -19,6 +19,7 @@ const none = {
   profile: undefined,
   fresh: false,
   watch: false,
+  nativeServer: false,
 };
 const noDisplay = {};
 const x11 = { DISPLAY: ":0" };
@@ -167,6 +168,12 @@ const cases: [string, readonly string[], Record<string, string>, CommandLine][] 
     ["--device", "Pixel 7", "--profile=/tmp/p", "--watch"],
     noDisplay,
     { kind: "run", options: { ...none, device: "Pixel 7", profile: "/tmp/p", watch: true } },
+  ],
+  [
+    "the native server",
+    ["--native-server", "--headless"],
+    noDisplay,
+    { kind: "run", options: { ...none, nativeServer: true } },
   ],
   [
     "--fresh",

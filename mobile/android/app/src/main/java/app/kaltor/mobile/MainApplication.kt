@@ -2,6 +2,7 @@ package app.kaltor.mobile
 
 import android.app.Application
 import app.kaltor.mobile.app.KaltorAppPackage
+import app.kaltor.mobile.server.KaltorServerPackage
 import app.kaltor.mobile.unityads.KaltorUnityAdsPackage
 import com.facebook.react.PackageList
 import com.facebook.react.ReactApplication
@@ -19,6 +20,7 @@ class MainApplication : Application(), ReactApplication {
           // Our own modules are part of the app, not libraries, so autolinking does not see them.
           add(KaltorUnityAdsPackage())
           add(KaltorAppPackage())
+          add(KaltorServerPackage())
         },
     )
   }

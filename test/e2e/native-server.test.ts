@@ -1,0 +1,71 @@
+// The desktop runtime with --native-server, in real headless Chromium: the demo game served by
+// the app's native loopback server (the real JVM engine) must reach the web view as it does
+// from the default server, every file with the same status, headers and bytes.
+import assert from "node:assert/strict";
+import { createHash } from "node:crypto";
+import { test } from "node:test";
+import type { Response } from "playwright-core";
+import { bundledAssets } from "../../src/platform/desktop/assets-folder.ts";
+import { findChromium } from "../../src/platform/desktop/chromium.ts";
+import { type DesktopOptions, startDesktop } from "../../src/platform/desktop/runtime.ts";
+import { engineOptions, engineSkip } from "../helpers/native-engine.ts";
+
+const skip = engineSkip();
+const lookup = findChromium({ env: process.env });
+
+interface Seen {
+  readonly lines: string[];
+  readonly notes: string[];
+  /** Each answer of the game's server the page saw, by path: status, headers but Date, body's hash. */
+  readonly answers: Map<string, string>;
+}
+
+async function run(options: Partial<DesktopOptions>): Promise<Seen> {
+  assert.ok(lookup.found, lookup.found ? "" : lookup.message);
+  const lines: string[] = [];
+  const notes: string[] = [];
+  const responses: Response[] = [];
+  const handle = await startDesktop({
+    headless: true,
+    assets: bundledAssets,
+    chromium: lookup.path,
+    settings: { localAssetPort: 0 },
+    print: (line) => lines.push(line),
+    note: (line) => notes.push(line),
+    onPage: (page) => page.on("response", (response) => responses.push(response)),
+    ...options,
+  });
+  const answers = new Map<string, string>();
+  try {
+    await handle.ready();
+    for (const response of responses) {
+      const url = new URL(response.url());
+      if (url.hostname !== "localhost" || url.port === "") continue;
+      const headers = Object.entries(response.headers())
+        .filter(([name]) => name !== "date")
+        .sort(([a], [b]) => a.localeCompare(b))
+        .map(([name, value]) => `${name}: ${value}`)
+        .join("\n");
+      const body = createHash("sha256")
+        .update(await response.body())
+        .digest("hex");
+      answers.set(url.pathname, `${response.status()}\n${headers}\n${body}`);
+    }
+  } finally {
+    await handle.close();
+  }
+  return { lines, notes, answers };
+}
+
+test("the demo game through --native-server reaches the web view as from the default server", {
+  skip,
+  timeout: 120_000,
+}, async () => {
+  const plain = await run({});
+  const native = await run({ nativeServer: engineOptions() });
+  assert.ok(plain.answers.size >= 5, `the page fetched ${[...plain.answers.keys()].join(", ")}`);
+  assert.deepEqual([...native.answers.keys()].sort(), [...plain.answers.keys()].sort());
+  for (const [path, answer] of plain.answers) assert.equal(native.answers.get(path), answer, path);
+  assert.ok(native.lines.some((line) => line.startsWith("【DEBUG】加载完成:http://localhost:")));
+  assert.deepEqual(native.notes, plain.notes);
+});
