@@ -11,7 +11,11 @@ import { settings as defaults, playStoreListing, type Settings } from "./setting
 
 /** The file as its schema describes it; every field is optional. */
 export interface SettingsFile {
-  readonly app?: { readonly name?: string; readonly packageId?: string };
+  readonly app?: {
+    readonly name?: string;
+    readonly packageId?: string;
+    readonly keepScreenOn?: boolean;
+  };
   readonly admob?: {
     readonly appId?: string;
     readonly bannerAdUnitId?: string;
@@ -21,6 +25,7 @@ export interface SettingsFile {
     readonly testDeviceIds?: readonly string[];
     readonly contentUrl?: string;
     readonly appOpenNotBefore?: string;
+    readonly appOpenOnForeground?: boolean;
   };
   readonly unity?: {
     readonly gameId?: string;
@@ -107,9 +112,11 @@ function settingsFrom(
     // The listing follows the package id unless the file names one of its own.
     storeListingUrl: file.storeListingUrl ?? playStoreListing(packageId),
     appOpenNotBefore,
+    appOpenOnForeground: admob.appOpenOnForeground ?? defaults.appOpenOnForeground,
     responseHeaders,
     crossOriginIsolated,
     pauseGameDuringAds: file.pauseGameDuringAds ?? defaults.pauseGameDuringAds,
+    keepScreenOn: app.keepScreenOn ?? defaults.keepScreenOn,
   };
 }
 

@@ -26,6 +26,8 @@ export interface Settings extends AdSettings {
   readonly crossOriginIsolated: boolean;
   /** The game is paused while a full-screen ad covers it. */
   readonly pauseGameDuringAds: boolean;
+  /** The screen does not dim while the game is in front. */
+  readonly keepScreenOn: boolean;
 }
 
 const packageId = "app.kaltor.qelto";
@@ -56,9 +58,11 @@ export const settings: Settings = {
     second: 0,
     millisecond: 0,
   },
+  appOpenOnForeground: false,
   responseHeaders: [],
   crossOriginIsolated: false,
   pauseGameDuringAds: true,
+  keepScreenOn: false,
 };
 
 /** The app's listing in the Play store: https://play.google.com/store/apps/details?id=<package>. */
