@@ -18,6 +18,7 @@ import type { Node } from "../platform/layout.ts";
 import type { Platform } from "../platform/platform.ts";
 import type { BuildContext, Page, PageState } from "../platform/toolkit.ts";
 import type { NavigationDecision } from "../platform/web-view.ts";
+import { AppLifecycleRules } from "./app-lifecycle.ts";
 import type { Settings } from "./settings.ts";
 
 const pageBackground = 0xffff6969;
@@ -60,6 +61,7 @@ export class KaltorState implements PageState {
   private readonly appOpen: AppOpenAds;
   private readonly bannerStrip: BannerStrip;
   private readonly webView: GameWebView;
+  private readonly lifecycle: AppLifecycleRules;
 
   constructor(
     private readonly platform: Platform,
@@ -89,6 +91,14 @@ export class KaltorState implements PageState {
     this.webView = new GameWebView(assetServer, platform.webViews, platform.console, {
       pauseGameDuringAds: settings.pauseGameDuringAds,
     });
+    this.lifecycle = new AppLifecycleRules(
+      platform.lifecycle,
+      platform.scheduler,
+      platform.clock,
+      this.webView,
+      this.appOpen,
+      settings,
+    );
   }
 
   // The ad fields, in the order the page holds them; each format's object owns its own.
@@ -117,12 +127,19 @@ export class KaltorState implements PageState {
     this.platform.console.print(`【DEBUG】${message}`);
   }
 
+  /** Whether the app is in front (on screen) now; `platform.lifecycle` tells of every change. */
+  get inFront(): boolean {
+    return this.platform.lifecycle.inFront;
+  }
+
   initState(): void {
     this.unity.start();
     this.unity.sendConsents();
     this.showAdIfAvailable();
     this._createInterstitialAd();
     this._createRewardedAd();
+    // After the specified steps, which log, so that their lines stay as they are.
+    this.lifecycle.start();
   }
 
   build(context: BuildContext): Node {

@@ -4,6 +4,8 @@ import type { AssetStore } from "./assets.ts";
 import type { Clock } from "./clock.ts";
 import type { SystemConsole } from "./console.ts";
 import type { UrlLauncher } from "./launcher.ts";
+import type { AppLifecycle } from "./lifecycle.ts";
+import type { Scheduler } from "./scheduler.ts";
 import type { SocketFactory } from "./socket.ts";
 import type { Toolkit } from "./toolkit.ts";
 import type { UnityAdsClient } from "./unity-ads.ts";
@@ -20,4 +22,8 @@ export interface Platform {
   readonly unity: UnityAdsClient;
   readonly clock: Clock;
   readonly launcher: UrlLauncher;
+  /** Leaving the screen and coming back, the back button, the screen kept on. */
+  readonly lifecycle: AppLifecycle;
+  /** The event loop's timers, for the core's own few time limits. */
+  readonly scheduler: Scheduler;
 }

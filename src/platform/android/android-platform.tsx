@@ -3,7 +3,7 @@
  * toolkit the root component draws.
  */
 import * as RNFS from "@dr.pogodin/react-native-fs";
-import { Dimensions, Linking, StatusBar } from "react-native";
+import { AppState, BackHandler, Dimensions, Linking, StatusBar } from "react-native";
 import mobileAds, {
   AdEventType,
   AppOpenAd,
@@ -14,9 +14,11 @@ import mobileAds, {
 import TcpSocket from "react-native-tcp-socket";
 import type { Platform } from "../platform.ts";
 import { type AdMobLibrary, AndroidAdMob, type LibraryAd } from "./admob-client.ts";
+import { AndroidLifecycle } from "./android-lifecycle.ts";
 import { AndroidToolkit, timerScheduler } from "./android-toolkit.ts";
 import { AndroidWebViewFactory } from "./android-web-view.ts";
 import { DeviceClock } from "./device-clock.ts";
+import { FullScreenCover } from "./full-screen-cover.ts";
 import { GameAssets } from "./game-assets.ts";
 import { copyGameOnce } from "./game-copy.ts";
 import { LinkingLauncher } from "./linking-launcher.ts";
@@ -51,6 +53,8 @@ export function androidPlatform(): AndroidPlatform {
     installStamp: installStamp(note),
     note,
   });
+  // The ads' own activities pause the app's; the lifecycle tells them from the app leaving.
+  const cover = new FullScreenCover();
   const platform: Platform = {
     toolkit,
     console,
@@ -58,11 +62,22 @@ export function androidPlatform(): AndroidPlatform {
     // react-native-tcp-socket's typings name the node:net-like classes loosely; the adapter
     // states the part of them it uses in tcp-loopback.ts.
     sockets: new TcpSockets(TcpSocket as unknown as TcpLibrary),
-    webViews: new AndroidWebViewFactory(console),
-    admob: new AndroidAdMob(admobLibrary, note),
-    unity: new AndroidUnityAds(unityAds, note),
+    webViews: new AndroidWebViewFactory(console, undefined, (paused) =>
+      kaltorApp?.setWebViewsPaused(paused),
+    ),
+    admob: new AndroidAdMob(admobLibrary, note, cover),
+    unity: new AndroidUnityAds(unityAds, note, cover),
     clock: new DeviceClock(note),
     launcher: new LinkingLauncher((url) => Linking.openURL(url), note),
+    lifecycle: new AndroidLifecycle(
+      AppState,
+      BackHandler,
+      kaltorApp ?? undefined,
+      cover,
+      timerScheduler,
+      note,
+    ),
+    scheduler: timerScheduler,
   };
   return { platform, toolkit };
 }

@@ -9,10 +9,12 @@ import { SystemClock } from "./clock.ts";
 import { StdoutConsole } from "./console.ts";
 import { FileAssets } from "./file-assets.ts";
 import { DesktopLauncher } from "./launcher.ts";
+import { DesktopLifecycle } from "./lifecycle.ts";
 import { DesktopSockets } from "./loopback-sockets.ts";
 import type { PhoneScreen, ScreenSize } from "./screen.ts";
 import type { TimerScheduler } from "./timer-scheduler.ts";
 import { DesktopToolkit, desktopMetrics } from "./toolkit.ts";
+import { FullScreenWatch } from "./waiting.ts";
 import { ChromiumWebViewFactory } from "./web-view.ts";
 
 export interface DesktopPlatformOptions {
@@ -42,6 +44,7 @@ export interface DesktopPlatform {
   readonly unity: SimUnityAds;
   readonly webViews: ChromiumWebViewFactory;
   readonly sockets: DesktopSockets;
+  readonly lifecycle: DesktopLifecycle;
   /** The Unity placements that exist, to see whether one of them is showing. */
   readonly placements: readonly string[];
 }
@@ -76,6 +79,14 @@ export function desktopPlatform(options: DesktopPlatformOptions): DesktopPlatfor
   });
   const webViews = new ChromiumWebViewFactory(screen);
   const sockets = new DesktopSockets();
+  const ids = Object.keys(options.unity?.placements ?? placements);
+  const ads = new FullScreenWatch(admob, unity, ids);
+  const lifecycle = new DesktopLifecycle({
+    adOnScreen: () => ads.showing,
+    showHome: (on) => screen.lifecycle.showHome(on),
+    note: options.note,
+    later: (delayMs, task) => scheduler.later(delayMs, task),
+  });
   const platform: Platform = {
     toolkit,
     console: new StdoutConsole(options.print, options.note),
@@ -86,7 +97,8 @@ export function desktopPlatform(options: DesktopPlatformOptions): DesktopPlatfor
     unity,
     clock: new SystemClock(),
     launcher: new DesktopLauncher({ allow: options.openLinks, note: options.note }),
+    lifecycle,
+    scheduler,
   };
-  const ids = Object.keys(options.unity?.placements ?? placements);
-  return { platform, toolkit, admob, unity, webViews, sockets, placements: ids };
+  return { platform, toolkit, admob, unity, webViews, sockets, lifecycle, placements: ids };
 }

@@ -17,6 +17,7 @@ import {
 import { type DesktopPlatform, desktopPlatform } from "./desktop-platform.ts";
 import type { PhoneDevice } from "./device.ts";
 import { reloadNote, watchGame } from "./game-watch.ts";
+import { type DesktopLifecycle, playLifecycle, watchWindow } from "./lifecycle.ts";
 import { isRunning } from "./profile.ts";
 import { PhoneScreen, recoveryLimit } from "./screen.ts";
 import type { GameFault } from "./screen-faults.ts";
@@ -79,9 +80,14 @@ export interface DesktopOptions {
   readonly crossOriginIsolated?: boolean;
 }
 
-/** How a run ended without being closed: the user closed the window, or the browser is gone. */
+/**
+ * How a run ended without being closed: the user closed the window, the app closed itself (a
+ * back press the game did not take), or the browser is gone.
+ */
 export type DesktopEnd =
-  { readonly kind: "closed" } | { readonly kind: "lost"; readonly message: string };
+  | { readonly kind: "closed" }
+  | { readonly kind: "appClosed" }
+  | { readonly kind: "lost"; readonly message: string };
 
 /** The note for a browser that went away under the runtime. */
 export const browserLostNote =
@@ -99,13 +105,16 @@ export interface DesktopHandle {
   readonly settings: Settings;
   readonly admob: SimAdMob;
   readonly unity: SimUnityAds;
+  /** The app's lifecycle as the keys, the window and the scenario drive it; tests drive it too. */
+  readonly lifecycle: DesktopLifecycle;
   /** The game page's state object, once the page has started; tests change it as they need. */
   readonly state: KaltorState | undefined;
   /** Settles with the game frame's URL after its first finished load. */
   readonly gameLoaded: Promise<string>;
   /**
-   * Settles when the window was closed by the user (headed), the browser went away, or the
-   * screen gave up on a renderer that kept crashing; not when the handle is closed.
+   * Settles when the window was closed by the user (headed), the app closed itself, the browser
+   * went away, or the screen gave up on a renderer that kept crashing; not when the handle is
+   * closed.
    */
   readonly ended: Promise<DesktopEnd>;
   /**
@@ -198,14 +207,30 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopHand
       if (!options.headless) await fitWindow(fresh, screenSize);
     });
     const closing = { value: false };
-    const ended = browserEnded(
-      browser,
-      screen,
-      { headless: options.headless, pid: browserPid },
-      closing,
+    const appClosed = new Promise<DesktopEnd>((resolve) =>
+      desktop.lifecycle.onClosed(() => resolve({ kind: "appClosed" })),
     );
+    const ended = Promise.race([
+      browserEnded(browser, screen, { headless: options.headless, pid: browserPid }, closing),
+      appClosed,
+    ]);
     ended.then(() => scheduler.cancelAll());
     if (options.watch) stopWatching = watchForEdits(desktop, screen, loads, note);
+    screen.lifecycle.onKey((key) => desktop.lifecycle.key(key));
+    const stopWindowWatch = options.headless
+      ? undefined
+      : watchWindow(() => screen.lifecycle.windowMinimised(), desktop.lifecycle);
+    const stopWatchingEdits = stopWatching;
+    stopWatching = () => {
+      stopWatchingEdits?.();
+      stopWindowWatch?.();
+    };
+    ended.then(() => stopWindowWatch?.());
+    const steps = options.scenario?.lifecycle ?? [];
+    if (steps.length > 0)
+      void loads.first.then(() =>
+        playLifecycle(steps, desktop.lifecycle, (ms, task) => scheduler.later(ms, task)),
+      );
     const app = await main(desktop.platform, appSettings);
     return desktopHandle({
       browser,
@@ -346,7 +371,13 @@ function desktopHandle(run: Running): DesktopHandle {
   const watch = new FullScreenWatch(desktop.admob, desktop.unity, desktop.placements);
   // Whatever waits on the browser stops waiting once it is gone.
   const lost = run.ended.then((end) => {
-    throw new Error(end.kind === "lost" ? end.message : "the window was closed");
+    throw new Error(
+      end.kind === "lost"
+        ? end.message
+        : end.kind === "appClosed"
+          ? "the app closed"
+          : "the window was closed",
+    );
   });
   lost.catch(() => {});
   const unlessLost = <T>(promise: Promise<T>) => Promise.race([promise, lost]);
@@ -365,6 +396,7 @@ function desktopHandle(run: Running): DesktopHandle {
     settings: run.appSettings,
     admob: desktop.admob,
     unity: desktop.unity,
+    lifecycle: desktop.lifecycle,
     get state() {
       const state = desktop.toolkit.engine.state;
       return state instanceof KaltorState ? state : undefined;

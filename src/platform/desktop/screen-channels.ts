@@ -48,17 +48,20 @@ export class ScreenChannels {
 
   /** Calls the page's receiver with `text` in `frame`, after the messages handed over before it. */
   deliver(frame: () => Promise<Frame | undefined>, text: string): void {
+    this.inOrder(async () => {
+      const target = await frame();
+      await target?.evaluate(
+        ([name, message]) =>
+          (window as unknown as Record<string, ((t: string) => void) | undefined>)[name]?.(message),
+        [pageReceiver, text] as const,
+      );
+    });
+  }
+
+  /** Runs `task` after the messages handed over before it, and before those after it. */
+  inOrder(task: () => Promise<void>): void {
     this.delivery = this.delivery
-      .then(async () => {
-        const target = await frame();
-        await target?.evaluate(
-          ([name, message]) =>
-            (window as unknown as Record<string, ((t: string) => void) | undefined>)[name]?.(
-              message,
-            ),
-          [pageReceiver, text] as const,
-        );
-      })
+      .then(task)
       // A document that went away, or a browser that closed, takes the message with it.
       .catch(() => {});
   }

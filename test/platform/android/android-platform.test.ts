@@ -16,6 +16,7 @@ import {
   AndroidAdMob,
   type LibraryAd,
 } from "../../../src/platform/android/admob-client.ts";
+import { AndroidLifecycle } from "../../../src/platform/android/android-lifecycle.ts";
 import { AndroidToolkit, timerScheduler } from "../../../src/platform/android/android-toolkit.ts";
 import {
   type AndroidWebView,
@@ -23,6 +24,7 @@ import {
 } from "../../../src/platform/android/android-web-view.ts";
 import { DeviceClock } from "../../../src/platform/android/device-clock.ts";
 import { frameItems } from "../../../src/platform/android/frame-items.ts";
+import { FullScreenCover } from "../../../src/platform/android/full-screen-cover.ts";
 import { GameAssets } from "../../../src/platform/android/game-assets.ts";
 import { copyGameOnce } from "../../../src/platform/android/game-copy.ts";
 import { LinkingLauncher } from "../../../src/platform/android/linking-launcher.ts";
@@ -35,6 +37,8 @@ import {
 } from "../../../src/platform/android/unity-client.ts";
 import type { UnityNativeEvent } from "../../../src/platform/android/unity-events.ts";
 import type { Platform } from "../../../src/platform/platform.ts";
+import { documentGlobals } from "../../helpers/vm-document.ts";
+import { appStateStandIn, backHandlerStandIn } from "./app-state-stand-in.ts";
 import { fsStandIn } from "./fs-stand-in.ts";
 import { libraryPresent, type TcpSocketsOnNode, tcpSocketsOnNode } from "./tcp-socket-stand-in.ts";
 
@@ -167,6 +171,15 @@ describe("the core's main on the Android platform", {
       unity: new AndroidUnityAds(unity.module, note),
       clock: new DeviceClock(note),
       launcher: new LinkingLauncher(async (url) => opened.push(url), note),
+      lifecycle: new AndroidLifecycle(
+        appStateStandIn().appState,
+        backHandlerStandIn().backHandler,
+        undefined,
+        new FullScreenCover(),
+        timerScheduler,
+        note,
+      ),
+      scheduler: timerScheduler,
     };
     app = await main(platform, { ...defaults, localAssetPort: 0 });
     await until(() => toolkit.engine.find("webView").length > 0, "the web view's placing");
@@ -247,14 +260,7 @@ describe("the core's main on the Android platform", {
         postMessage: (data: string) => onMessage({ nativeEvent: { data, url: origin } }),
       },
     });
-    runInContext(
-      `globalThis.window = globalThis; globalThis.self = globalThis;
-       globalThis.AudioNode = class { connect() {} };
-       globalThis.AudioContext = class { suspend() { return Promise.resolve(); } };
-       globalThis.HTMLMediaElement = class { play() { return Promise.resolve(); } pause() {} };
-       globalThis.CustomEvent = class { constructor(type) { this.type = type; } };`,
-      context,
-    );
+    runInContext(documentGlobals, context);
     runInContext(script, context);
     // The web view's injected copy of the bridge runs as well; the first holds.
     runInContext(view.props()?.injectedJavaScriptBeforeContentLoaded ?? "", context);
