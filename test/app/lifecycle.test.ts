@@ -242,7 +242,12 @@ interface BackCase {
 }
 
 const backCases: BackCase[] = [
-  { name: "a game that takes it keeps the app open", answer: "taken", asked: true, closesAtMs: undefined },
+  {
+    name: "a game that takes it keeps the app open",
+    answer: "taken",
+    asked: true,
+    closesAtMs: undefined,
+  },
   {
     name: "a game that does not take it: the app closes as the page answers",
     answer: "not taken",
