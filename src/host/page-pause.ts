@@ -12,7 +12,8 @@
  *
  * What is held:
  * - every AudioContext that plays (it connected a node) and is running, unless the game
- *   suspended it itself; one that starts to sound under the hold is suspended at once;
+ *   suspended it itself; one that starts to play under the hold, or starts running by itself,
+ *   is suspended at once;
  * - every `<audio>` and `<video>` that plays: in the document, detached ones the game played,
  *   and detached ones told to autoplay (by `autoplay` or `setAttribute`), which start without
  *   any call of `play()`; one that starts under the hold is paused at once.
@@ -63,14 +64,21 @@ export const pauseScript = `
     for (const type of ["pause", "ended", "emptied"]) element.addEventListener(type, stopped);
   };
 
+  // Under the hold a context is kept from running, also one that starts by itself (a new
+  // context starts as soon as the browser lets it).
+  const keepQuiet = (context) => {
+    if (!held || stoppedByGame.has(context) || context.state === "closed") return;
+    if (!held.contexts.has(context)) held.contexts.set(context, []);
+    suspend.call(context).catch(() => {});
+  };
   AudioNode.prototype.connect = function (...args) {
     const context = this.context;
     if (context instanceof AudioContext && !contexts.has(context)) {
       contexts.add(context);
-      if (held && context.state === "running" && !stoppedByGame.has(context)) {
-        held.contexts.set(context, []);
-        suspend.call(context).catch(() => {});
-      }
+      context.addEventListener("statechange", () => {
+        if (context.state === "running") keepQuiet(context);
+      });
+      keepQuiet(context);
     }
     return connect.apply(this, args);
   };
