@@ -75,7 +75,7 @@ export class DesktopLifecycle implements AppLifecycle {
 
   /** A phone key was pressed in the window. */
   key(key: PhoneKey): void {
-    if (key === "home") this.send(!this.away, { kind: "key" });
+    if (key === "home") this.send(this.away, { kind: "key" });
     else this.pressBack({ kind: "key" });
   }
 

@@ -20,9 +20,9 @@ export const keyNames: Readonly<Record<PhoneKey, string>> = {
   back: "Ctrl+Backspace",
 };
 
+// The binding is looked up at each press: the world may get it just after the script ran.
 const keyScript = `(() => {
-  const send = globalThis[${JSON.stringify(keysBinding)}];
-  if (typeof send !== "function") return;
+  const send = (key) => globalThis[${JSON.stringify(keysBinding)}]?.(key);
   const which = (event) => {
     if (!(event.ctrlKey || event.metaKey) || event.altKey || event.shiftKey) return undefined;
     if (event.code === "KeyH") return "home";

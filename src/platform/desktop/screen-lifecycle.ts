@@ -33,9 +33,7 @@ export class ScreenLifecycle {
 
   /** In a new shell document's world, once the ads can be drawn. */
   async drawn(link: ScreenLink): Promise<void> {
-    await link.world.evaluate(
-      homeScreenScript(`${keyNames.home} brings it back, as a tap on its icon would.`),
-    );
+    await link.world.evaluate(homeScreenScript(`Press ${keyNames.home} to bring it back.`));
     if (this.home) await link.world.evaluate("kaltorHome.set(true)");
   }
 
