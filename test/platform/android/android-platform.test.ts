@@ -139,6 +139,10 @@ describe("the core's main on the Android platform", {
   const admob = quietAdMob();
   let toolkit: AndroidToolkit;
   let factory: AndroidWebViewFactory;
+  const appState = appStateStandIn();
+  const back = backHandlerStandIn();
+  /** The native pauses of the web views, in order. */
+  const paused: boolean[] = [];
 
   before(async () => {
     base = await mkdtemp(join(tmpdir(), "kaltor-android-platform-"));
@@ -151,7 +155,7 @@ describe("the core's main on the Android platform", {
     const note = (line: string) => console.warn(line);
     const fs = fsStandIn(join(base, "apk"));
     toolkit = new AndroidToolkit(timerScheduler, window, { setStatusBarHidden: () => {} }, note);
-    factory = new AndroidWebViewFactory(console);
+    factory = new AndroidWebViewFactory(console, undefined, (p) => paused.push(p));
     const platform: Platform = {
       toolkit,
       console,
@@ -172,8 +176,8 @@ describe("the core's main on the Android platform", {
       clock: new DeviceClock(note),
       launcher: new LinkingLauncher(async (url) => opened.push(url), note),
       lifecycle: new AndroidLifecycle(
-        appStateStandIn().appState,
-        backHandlerStandIn().backHandler,
+        appState.appState,
+        back.backHandler,
         undefined,
         new FullScreenCover(),
         timerScheduler,
@@ -316,6 +320,38 @@ describe("the core's main on the Android platform", {
       notes.filter((line) => !line.startsWith("copied the game")),
       [],
     );
+  });
+
+  test("the app leaves and comes back through AppState; a back press the page does not take closes it through BackHandler", async () => {
+    const logged = printed.length;
+    const injected: unknown[] = [];
+    // The messages the host hands the page, as the calls it injects into the web view.
+    view.attach({
+      injectJavaScript: (call) => {
+        const argument = call.slice(call.indexOf("?.(") + 3, call.lastIndexOf(")"));
+        injected.push(JSON.parse(JSON.parse(argument)));
+      },
+    });
+    appState.emit("background");
+    await until(() => paused.length === 1, "the web view's pause");
+    appState.emit("active");
+    await until(() => paused.length === 2, "the web view's resume");
+    assert.deepEqual(paused, [true, false]);
+    assert.deepEqual(injected, [
+      { event: "kaltor:pause", detail: null, pause: true },
+      { event: "kaltor:resume", detail: null, pause: false },
+    ]);
+    back.press();
+    assert.equal(back.exits, 0, "BackHandler's press is taken");
+    await until(() => injected.length === 3, "the page asked about the press");
+    const { origin } = new URL(view.current?.uri ?? "");
+    const answer = JSON.stringify({ call: "back", doc: "d1", press: 1, taken: false });
+    view.props()?.onMessage({
+      nativeEvent: { data: JSON.stringify({ kaltor: 1, text: answer }), url: origin },
+    });
+    assert.deepEqual(injected[2], { back: 1 });
+    await until(() => back.exits === 1, "the app's close");
+    assert.deepEqual(printed.slice(logged), [], "the trip away and the back press log nothing");
   });
 
   test("Unity's events reach the page's callbacks", async () => {
