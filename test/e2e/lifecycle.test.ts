@@ -12,6 +12,7 @@ import { appClosesNote } from "../../src/platform/desktop/lifecycle.ts";
 import { scenarioFrom } from "../../src/platform/sim/scenario.ts";
 import { type GameRun, runGame, until } from "./game-run.ts";
 import { decodePng, share } from "./png.ts";
+import { virtualDisplay, windowManager } from "./virtual-display.ts";
 
 const assets = fileURLToPath(new URL("./fixtures/lifecycle/", import.meta.url));
 
@@ -351,6 +352,64 @@ describe("the scenario's lifecycle entries in Chromium", {
       assert.deepEqual(run.notes, [appClosesNote]);
     } finally {
       await run.close();
+    }
+  });
+});
+
+describe("the app away in a window", { timeout: 120_000 }, () => {
+  test("minimising the window sends the app to the background; showing it again brings it back", async (t) => {
+    const display = await virtualDisplay();
+    if (!display) {
+      t.skip("no Xvfb on PATH (apt-get install xvfb)");
+      return;
+    }
+    const manager = windowManager(display.name);
+    if (!manager) {
+      display.stop();
+      t.skip("no window manager to minimise a window (apt-get install openbox)");
+      return;
+    }
+    const saved = process.env.DISPLAY;
+    process.env.DISPLAY = display.name;
+    const run = await started({ headless: false }).finally(() => {
+      process.env.DISPLAY = saved;
+    });
+    try {
+      const cdp = await run.handle.page.context().newCDPSession(run.handle.page);
+      const { windowId } = await cdp.send("Browser.getWindowForTarget");
+      const windowIs = async (windowState: "minimized" | "normal") => {
+        // The window manager may take the window over a moment after it appeared.
+        await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState } });
+        const { bounds } = await cdp.send("Browser.getWindowBounds", { windowId });
+        return bounds.windowState === windowState;
+      };
+      await until(() => windowIs("minimized"), "the window minimised");
+      await until(
+        async () => (await heard(run)).some((h) => h.type === "visibilitychange"),
+        "the page hidden",
+      );
+      await until(() => windowIs("normal"), "the window shown again");
+      await until(
+        async () => (await heard(run)).some((h) => h.type === "kaltor:resume"),
+        "the return",
+      );
+      assert.deepEqual(
+        (await heard(run)).map((h) => [h.type, h.visibility]),
+        [
+          ["kaltor:pause", "visible"],
+          ["visibilitychange", "hidden"],
+          ["visibilitychange", "visible"],
+          ["kaltor:resume", "visible"],
+        ],
+      );
+      assert.deepEqual(run.notes, [
+        "the app went to the background (the window was minimised)",
+        "the app is back on the screen (the window was shown again)",
+      ]);
+    } finally {
+      await run.close();
+      manager.stop();
+      display.stop();
     }
   });
 });
