@@ -163,6 +163,7 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopHand
     profile: options.profile,
   });
   let stopWatching: (() => void) | undefined;
+  let stopLifecycle: (() => void) | undefined;
   try {
     const page = browser.page;
     options.onPage?.(page);
@@ -216,21 +217,8 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopHand
     ]);
     ended.then(() => scheduler.cancelAll());
     if (options.watch) stopWatching = watchForEdits(desktop, screen, loads, note);
-    screen.lifecycle.onKey((key) => desktop.lifecycle.key(key));
-    const stopWindowWatch = options.headless
-      ? undefined
-      : watchWindow(() => screen.lifecycle.windowMinimised(), desktop.lifecycle);
-    const stopWatchingEdits = stopWatching;
-    stopWatching = () => {
-      stopWatchingEdits?.();
-      stopWindowWatch?.();
-    };
-    ended.then(() => stopWindowWatch?.());
-    const steps = options.scenario?.lifecycle ?? [];
-    if (steps.length > 0)
-      void loads.first.then(() =>
-        playLifecycle(steps, desktop.lifecycle, (ms, task) => scheduler.later(ms, task)),
-      );
+    stopLifecycle = driveLifecycle(desktop, screen, loads, scheduler, options);
+    ended.then(() => stopLifecycle?.());
     const app = await main(desktop.platform, appSettings);
     return desktopHandle({
       browser,
@@ -245,13 +233,36 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopHand
       closing,
       gameBlocked,
       stopWatching,
+      stopLifecycle,
     });
   } catch (error) {
     stopWatching?.();
+    stopLifecycle?.();
     scheduler.cancelAll();
     await browser.close();
     throw error;
   }
+}
+
+/**
+ * The app's lifecycle in the preview: the phone's keys, the window minimised (headed) and the
+ * scenario's entries from the game's first finished load. Returns what stops watching the window.
+ */
+function driveLifecycle(
+  desktop: DesktopPlatform,
+  screen: PhoneScreen,
+  loads: GameLoads,
+  scheduler: TimerScheduler,
+  options: DesktopOptions,
+): () => void {
+  screen.lifecycle.onKey((key) => desktop.lifecycle.key(key));
+  const steps = options.scenario?.lifecycle ?? [];
+  if (steps.length > 0)
+    void loads.first.then(() =>
+      playLifecycle(steps, desktop.lifecycle, (ms, task) => scheduler.later(ms, task)),
+    );
+  if (options.headless) return () => {};
+  return watchWindow(() => screen.lifecycle.windowMinimised(), desktop.lifecycle);
 }
 
 /** `--watch`: each burst of edits loads the game again, with one note that names the file. */
@@ -361,6 +372,7 @@ interface Running {
   readonly closing: { value: boolean };
   readonly gameBlocked: Promise<never>;
   readonly stopWatching: (() => void) | undefined;
+  readonly stopLifecycle: () => void;
 }
 
 /** How long one picture may take, a crashed renderer's rebuild and the game's new load included. */
@@ -439,6 +451,7 @@ function desktopHandle(run: Running): DesktopHandle {
       closing ??= (async () => {
         run.closing.value = true;
         run.stopWatching?.();
+        run.stopLifecycle();
         screen.close();
         scheduler.cancelAll();
         await Promise.all([browser.close(), app.shutdown()]);
