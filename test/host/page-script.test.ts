@@ -111,3 +111,26 @@ test("a new document in the same window gets the bridge again: a frame's first a
   page.run(`showAd.postMessage("")`);
   assert.deepEqual(page.sent, ["again showAd"]);
 });
+
+test("a game document in a window whose first document (about:blank, of the game's origin) ran the script keeps what that run made", () => {
+  const page = documentOf(gameOrigin);
+  page.run(page.bridge);
+  page.run(
+    `globalThis.first = { kaltor: window.kaltor, receive: window[${JSON.stringify(pageReceiver)}] };`,
+  );
+  // The frame loads its page in the same window: a new document, the same realm. Redefining
+  // window.kaltor would throw; the run keeps the first one's instead.
+  page.run("globalThis.document = { querySelectorAll: () => [] }");
+  page.sent.length = 0;
+  page.run(page.bridge);
+  assert.deepEqual(
+    page.value(
+      `[first.kaltor === window.kaltor, first.receive === window[${JSON.stringify(pageReceiver)}]]`,
+    ),
+    [true, true],
+  );
+  page.run(`showAd.postMessage(""); kaltor.showRewarded();`);
+  assert.equal(page.sent[0], "showAd");
+  assert.equal(JSON.parse(page.sent[1] as string).call, "showRewarded");
+  assert.equal(page.sent.length, 2);
+});
