@@ -393,6 +393,9 @@ describe("npm start", { timeout: 120_000 }, () => {
     );
     const run = runCli(["--headless", "--fresh", "--assets", fixtureAssets, "--ads", scenario]);
     try {
+      // Bounded: a game that cannot load (its port taken) never gets its back press.
+      const exited = () => run.child.exitCode !== null || run.child.signalCode !== null;
+      await until(exited, "the run's end", 60_000);
       assert.deepEqual(await run.exited, { code: 0, signal: null });
       assert.ok(run.out.stdout.includes("加载完成"), "the game had loaded");
       const notes = run.out.stderr.split("\n").filter((line) => line !== "");

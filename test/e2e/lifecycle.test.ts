@@ -9,6 +9,7 @@ import { after, before, describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { homeFill } from "../../src/platform/desktop/home-screen-document.ts";
 import { appClosesNote } from "../../src/platform/desktop/lifecycle.ts";
+import { withTimeout } from "../../src/platform/desktop/waiting.ts";
 import { scenarioFrom } from "../../src/platform/sim/scenario.ts";
 import { type GameRun, runGame, until } from "./game-run.ts";
 import { decodePng, share } from "./png.ts";
@@ -308,7 +309,7 @@ describe("the scenario's lifecycle entries in Chromium", {
       }),
     });
     try {
-      const end = await run.handle.ended;
+      const end = await withTimeout(run.handle.ended, 30_000, "the run did not end");
       assert.deepEqual(end, { kind: "appClosed" });
       const events = await heard(run);
       const loadedAt = await inGame<number>(run, "window.loadedAt");
@@ -344,7 +345,9 @@ describe("the scenario's lifecycle entries in Chromium", {
       scenario: scenario({ lifecycle: [{ atMs: 200, press: "back" }] }),
     });
     try {
-      assert.deepEqual(await run.handle.ended, { kind: "appClosed" });
+      assert.deepEqual(await withTimeout(run.handle.ended, 30_000, "the run did not end"), {
+        kind: "appClosed",
+      });
       assert.deepEqual(
         (await heard(run)).map((h) => [h.type, h.took, h.cancelable]),
         [["kaltor:back", false, true]],
