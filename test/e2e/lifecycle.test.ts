@@ -224,6 +224,39 @@ describe("the app away from the screen in Chromium", { timeout: 120_000, concurr
     }
   });
 
+  test("an ad that ends while the app is away resumes nothing; the return does", async () => {
+    const run = await started({ scenario: scenario({ admob: { onScreenMs: 1500 } }) });
+    try {
+      assert.deepEqual(await inGame(run, "window.startSound()"), playing);
+      await inGame(run, 'void window.ask("showInterstitial")');
+      await soundIs(run, held, "the hold under the ad");
+      run.handle.lifecycle.send(false, { kind: "key" });
+      await until(
+        async () => (await heard(run)).some((h) => h.type === "answer"),
+        "the ad's end while away",
+      );
+      run.handle.lifecycle.send(true, { kind: "key" });
+      await soundIs(run, playing, "the sound after the return");
+      const events = await heard(run);
+      assert.deepEqual(
+        events.map((h) => [h.type, h.visibility]),
+        [
+          ["kaltor:adstart", "visible"],
+          ["kaltor:pause", "visible"],
+          ["visibilitychange", "hidden"],
+          ["kaltor:adend", "hidden"],
+          ["answer", undefined],
+          ["visibilitychange", "visible"],
+          ["kaltor:resume", "visible"],
+        ],
+      );
+      const end = events.find((h) => h.type === "kaltor:adend");
+      assert.deepEqual(mediaOf(end?.sound), mediaOf(held), "still held as the ad ended");
+    } finally {
+      await run.close();
+    }
+  });
+
   test("a document loaded while away starts hidden and held: its sound waits for the return", async () => {
     const run = await started();
     try {
