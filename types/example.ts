@@ -29,6 +29,27 @@ export function privacyButton(button: HTMLButtonElement): void {
   };
 }
 
+// The app's life on the phone: the app holds the game's sound; the game stops its own clock.
+let paused = false;
+addEventListener("kaltor:pause", () => {
+  paused = true;
+});
+addEventListener("kaltor:resume", () => {
+  paused = false;
+});
+/** Whether the game's clock runs: not while the app is away from the screen. */
+export function clockRuns(): boolean {
+  return !paused;
+}
+
+/** The back button opens the game's own menu; pressed with the menu open, the app closes. */
+document.addEventListener("kaltor:back", (event) => {
+  const menu = document.querySelector("#menu");
+  if (menu === null || !menu.hasAttribute("hidden")) return;
+  event.preventDefault();
+  menu.removeAttribute("hidden");
+});
+
 /** The channels work without answers, and only inside the app. */
 export function bonus(): void {
   window.showAd?.postMessage("");

@@ -1,7 +1,12 @@
-// Typings for a game that runs inside Kaltor: the page API, the ad events and the script
-// channels. Reference this file from your game's TypeScript or jsconfig, for example with
-// `/// <reference path="kaltor.d.ts" />`. Outside the app (a plain browser) none of them
-// exist, so check before you call.
+// Typings for a game that runs inside Kaltor: the page API, the ad events, the events of the
+// app's life on the phone and the script channels. Reference this file from your game's
+// TypeScript or jsconfig, for example with `/// <reference path="kaltor.d.ts" />`. Outside the
+// app (a plain browser) none of them exist, so check before you call.
+//
+// The settings that go with them are in kaltor.json: `pauseGameDuringAds` (the game's sound held
+// under full-screen ads, default true), `admob.appOpenOnForeground` (an app-open ad when the app
+// comes back after at least 30 s away, default false) and `app.keepScreenOn` (the screen does not
+// dim while the game is in front, default false).
 
 /** The ad network that showed an ad. */
 type KaltorAdNetwork = "admob" | "unity";
@@ -83,4 +88,27 @@ interface WindowEventMap {
   "kaltor:adclick": CustomEvent<KaltorAdEventDetail>;
   /** The consent changed: the platform answered, or the player chose in a form. */
   "kaltor:consent": CustomEvent<KaltorConsent>;
+  /**
+   * The app is leaving the screen (the home button, another app, a call, the lock screen). Just
+   * after it the game's sound and media are held and `document.visibilityState` turns "hidden".
+   */
+  "kaltor:pause": CustomEvent<null>;
+  /**
+   * The app is back and no full-screen ad covers the game: its sound and media have just gone
+   * on. Comes once for each `kaltor:pause`, after the page is visible again (and, when the app
+   * came back under an ad, just before that ad's `kaltor:adend`).
+   */
+  "kaltor:resume": CustomEvent<null>;
+  /** The back button, heard on the document first (see DocumentEventMap). */
+  "kaltor:back": Event;
+}
+
+interface DocumentEventMap {
+  /**
+   * The player pressed the phone's back button. Call `preventDefault()` to keep the app open
+   * (show the game's own menu, say); otherwise the app closes. The main document of the game
+   * hears it, and it bubbles to `window`. Not while a full-screen ad is on screen: that press is
+   * the ad's.
+   */
+  "kaltor:back": Event;
 }

@@ -18,4 +18,9 @@ export interface AdSettings {
   readonly unityTestMode: boolean;
   /** No app-open ad is requested before this local wall-clock time. */
   readonly appOpenNotBefore: WallClockTime;
+  /**
+   * An app-open ad also when the app comes back after at least 30 s away, behind the same date
+   * gate; off, the one at start is the only one.
+   */
+  readonly appOpenOnForeground: boolean;
 }

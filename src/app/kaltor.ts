@@ -20,6 +20,7 @@ import type { Node } from "../platform/layout.ts";
 import type { Platform } from "../platform/platform.ts";
 import type { BuildContext, Page, PageState } from "../platform/toolkit.ts";
 import type { NavigationDecision } from "../platform/web-view.ts";
+import { AppLifecycleRules } from "./app-lifecycle.ts";
 import type { Settings } from "./settings.ts";
 
 const pageBackground = 0xffff6969;
@@ -63,6 +64,7 @@ export class KaltorState implements PageState {
   private readonly bannerStrip: BannerStrip;
   private readonly webView: GameWebView;
   private readonly consent: AdConsent;
+  private readonly lifecycle: AppLifecycleRules;
 
   constructor(
     private readonly platform: Platform,
@@ -100,6 +102,14 @@ export class KaltorState implements PageState {
       scheduler: platform.scheduler,
     });
     this.consent.onChange((consent) => this.webView.consentChanged(consent));
+    this.lifecycle = new AppLifecycleRules(
+      platform.lifecycle,
+      platform.scheduler,
+      platform.clock,
+      this.webView,
+      this.appOpen,
+      settings,
+    );
   }
 
   // The ad fields, in the order the page holds them; each format's object owns its own.
@@ -128,9 +138,17 @@ export class KaltorState implements PageState {
     this.platform.console.print(`【DEBUG】${message}`);
   }
 
+  /** Whether the app is in front (on screen) now; `platform.lifecycle` tells of every change. */
+  get inFront(): boolean {
+    return this.platform.lifecycle.inFront;
+  }
+
   /** The ads start once the consent platform allows them; at once where it already does. */
   initState(): void {
     this.consent.start((info) => this.startAds(info));
+    // After the specified steps, which log, so that their lines stay as they are; the app's
+    // comings and goings matter whether or not ads may be requested yet.
+    this.lifecycle.start();
   }
 
   /** Page start's ad steps, in their order; from then on builds ask for banners. */
@@ -175,15 +193,6 @@ export class KaltorState implements PageState {
       }),
       gamePageApi(this),
     );
-  }
-
-  /** A taken port is tried again only while the app is in front; these stop and restart it. */
-  stopPortRetry(): void {
-    this.webView.stopPortRetry();
-  }
-
-  startPortRetry(): void {
-    this.webView.startPortRetry();
   }
 
   _whetherNavigation(url: string): NavigationDecision {

@@ -19,6 +19,7 @@ export interface SettingsFile {
     readonly build?: number;
     readonly icon?: string;
     readonly iconBackground?: string;
+    readonly keepScreenOn?: boolean;
   };
   readonly admob?: {
     readonly appId?: string;
@@ -29,6 +30,7 @@ export interface SettingsFile {
     readonly testDeviceIds?: readonly string[];
     readonly contentUrl?: string;
     readonly appOpenNotBefore?: string;
+    readonly appOpenOnForeground?: boolean;
   };
   readonly unity?: {
     readonly gameId?: string;
@@ -118,6 +120,7 @@ function settingsFrom(
     // The listing follows the package id unless the file names one of its own.
     storeListingUrl: file.storeListingUrl ?? playStoreListing(packageId),
     appOpenNotBefore,
+    appOpenOnForeground: admob.appOpenOnForeground ?? defaults.appOpenOnForeground,
     responseHeaders,
     crossOriginIsolated,
     pauseGameDuringAds: file.pauseGameDuringAds ?? defaults.pauseGameDuringAds,
@@ -128,6 +131,7 @@ function settingsFrom(
     ...(app.icon === undefined ? {} : { appIcon: app.icon }),
     appIconBackground: (app.iconBackground ?? defaults.appIconBackground).toUpperCase(),
     webViewUserAgent: userAgentChoice(file.webView?.userAgent),
+    keepScreenOn: app.keepScreenOn ?? defaults.keepScreenOn,
   };
 }
 

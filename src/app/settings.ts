@@ -40,6 +40,8 @@ export interface Settings extends AdSettings {
   readonly appIconBackground: string;
   /** The user agent of the game's web view. */
   readonly webViewUserAgent: UserAgentChoice;
+  /** The screen does not dim while the game is in front. */
+  readonly keepScreenOn: boolean;
 }
 
 const packageId = "app.kaltor.qelto";
@@ -71,6 +73,7 @@ export const settings: Settings = {
     second: 0,
     millisecond: 0,
   },
+  appOpenOnForeground: false,
   responseHeaders: [],
   crossOriginIsolated: false,
   pauseGameDuringAds: true,
@@ -79,6 +82,7 @@ export const settings: Settings = {
   appBuild: 1,
   appIconBackground: "#FFFFFF",
   webViewUserAgent: { kind: "platform" },
+  keepScreenOn: false,
 };
 
 /** The app's listing in the Play store: https://play.google.com/store/apps/details?id=<package>. */

@@ -22,6 +22,7 @@ import type { PageApi } from "./bridge.ts";
 import { quotedChannel, senderRefusal, webOrigin } from "./channel-senders.ts";
 import { scriptElement } from "./html-first-script.ts";
 import { answerOf, PageAdEvents } from "./page-ad-events.ts";
+import { PageHold } from "./page-hold.ts";
 import { type PageCall, type PageMessage, pageScript } from "./page-script.ts";
 
 export interface GameWebViewOptions {
@@ -42,6 +43,7 @@ export class GameWebView implements Slot {
   private view: PlatformWebView | undefined;
   private gameOrigin: string | undefined;
   private redraw: () => void = () => {};
+  private readonly hold: PageHold;
   private readonly adEvents: PageAdEvents;
   /** Whether a taken port is tried again; the app stops it while it is not in front. */
   private retrying = true;
@@ -49,6 +51,9 @@ export class GameWebView implements Slot {
   private retryRound = 0;
   private retryDue = false;
   private takenNoted = false;
+  /** Back presses the page was asked about, by number, with who hears its answer. */
+  private readonly backPresses = new Map<number, (taken: boolean) => void>();
+  private backPressCount = 0;
 
   constructor(
     private readonly server: LocalAssetServer,
@@ -56,7 +61,13 @@ export class GameWebView implements Slot {
     private readonly console: SystemConsole,
     private readonly options: GameWebViewOptions,
   ) {
-    this.adEvents = new PageAdEvents((message) => this.post(message), options.pauseGameDuringAds);
+    const post = (message: PageMessage) => this.post(message);
+    this.hold = new PageHold(
+      post,
+      (paused) => this.view?.setPaused(paused),
+      options.pauseGameDuringAds,
+    );
+    this.adEvents = new PageAdEvents(post, this.hold);
   }
 
   /** Called by every page build; the first one that finds the server listening creates the view. */
@@ -121,6 +132,42 @@ export class GameWebView implements Slot {
     this.post({ event: "kaltor:consent", detail: consent });
   }
 
+  /** Whether a full-screen ad that the game's requests led to is on screen. */
+  get adOnScreen(): boolean {
+    return this.adEvents.onScreen;
+  }
+
+  /**
+   * The app left the screen (false) or came back (true): the game hears it and is held, and the
+   * web view is paused, as long as the app is away. A taken port is tried again only while the
+   * app is in front, where the player waits for the game.
+   */
+  setInFront(inFront: boolean): void {
+    if (inFront) {
+      this.hold.returned();
+      this.startPortRetry();
+    } else {
+      this.hold.left();
+      this.stopPortRetry();
+    }
+  }
+
+  /**
+   * Asks the game's page whether it takes a back press (its main document's `kaltor:back`);
+   * `answer` hears once, when the page has answered, unless the returned function is called
+   * first. With no page to ask it hears false at once.
+   */
+  askBack(answer: (taken: boolean) => void): () => void {
+    if (this.view === undefined) {
+      answer(false);
+      return () => {};
+    }
+    const press = ++this.backPressCount;
+    this.backPresses.set(press, answer);
+    this.post({ back: press });
+    return () => this.backPresses.delete(press);
+  }
+
   content(): Node {
     return this.view ? { kind: "webView", view: this.view } : { kind: "box", width: 0, height: 0 };
   }
@@ -144,6 +191,8 @@ export class GameWebView implements Slot {
         scriptElement(bridgeInvocation(settings.pageBridge.script, delivery.sendExpression)),
       );
     this.view = this.webViews.create(settings);
+    // The app may have left the screen before its web view was made.
+    if (this.hold.isAway) this.view.setPaused(true);
     this.view.loadUrl(url);
     this.redraw();
   }
@@ -194,6 +243,16 @@ export class GameWebView implements Slot {
   }
 
   private request(call: PageCall): void {
+    if (call.call === "ready") {
+      this.hold.joined(call.doc);
+      return;
+    }
+    if (call.call === "back") {
+      const answer = call.press === undefined ? undefined : this.backPresses.get(call.press);
+      if (call.press !== undefined) this.backPresses.delete(call.press);
+      answer?.(call.taken === true);
+      return;
+    }
     const api = this.api;
     const format = call.call === "showRewarded" ? "rewarded" : "interstitial";
     const answer = (value: unknown) => {
@@ -225,10 +284,12 @@ function pageCall(text: string): PageCall | undefined {
     const value = JSON.parse(text) as Partial<PageCall>;
     if (typeof value.call !== "string" || typeof value.doc !== "string") return undefined;
     if (value.id !== undefined && !Number.isSafeInteger(value.id)) return undefined;
+    if (value.press !== undefined && !Number.isSafeInteger(value.press)) return undefined;
     return {
       call: value.call,
       doc: value.doc,
       ...(value.id === undefined ? {} : { id: value.id }),
+      ...(value.press === undefined ? {} : { press: value.press, taken: value.taken === true }),
     };
   } catch {
     return undefined;

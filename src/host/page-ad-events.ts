@@ -1,10 +1,10 @@
 /**
  * Tells the game about the full-screen ads that cover it: `kaltor:adstart` as one comes on
- * screen, `kaltor:adclick`, and `kaltor:adend` with its outcome once it closed; and, unless the
- * game's settings turn it off, pauses the game's sound and media from the first ad on screen
- * to the last one's end.
+ * screen, `kaltor:adclick`, and `kaltor:adend` with its outcome once it closed. The hold decides
+ * whether an ad also pauses the game's sound and media.
  */
 import type { AdFormat, AdNetwork, ShowObserver, ShowOutcome } from "../ads/show-observer.ts";
+import type { PageHold } from "./page-hold.ts";
 import type { PageMessage } from "./page-script.ts";
 
 /** What a page API request is answered with, per format. */
@@ -25,8 +25,13 @@ export class PageAdEvents {
 
   constructor(
     private readonly post: (message: PageMessage) => void,
-    private readonly pauseGame: boolean,
+    private readonly hold: PageHold,
   ) {}
+
+  /** Whether a full-screen ad that the game's requests led to is on screen. */
+  get onScreen(): boolean {
+    return this.covering > 0;
+  }
 
   /** An observer for one ad request; `settle` hears how it ended, once. */
   observer(format: AdFormat, settle?: (outcome: ShowOutcome) => void): ShowObserver {
@@ -36,21 +41,16 @@ export class PageAdEvents {
         if (on !== undefined) return;
         on = network;
         this.covering++;
-        this.post({
-          event: "kaltor:adstart",
-          detail: { format, network },
-          ...(this.pauseGame && this.covering === 1 ? { pause: true } : {}),
-        });
+        this.hold.adStarted({ event: "kaltor:adstart", detail: { format, network } });
       },
       clicked: (network) => this.post({ event: "kaltor:adclick", detail: { format, network } }),
       ended: (outcome) => {
         if (on !== undefined) {
           on = undefined;
           this.covering--;
-          this.post({
+          this.hold.adEnded({
             event: "kaltor:adend",
             detail: { format, ...answerOf(format, outcome) },
-            ...(this.pauseGame && this.covering === 0 ? { pause: false } : {}),
           });
         }
         settle?.(outcome);

@@ -7,31 +7,44 @@
  * - the channel objects, in every document: `postMessage` sends the channel's name, and only
  *   the name;
  * - in the game's own documents, `window.kaltor`, whose calls send a JSON request and settle
- *   when the host answers it; the events `kaltor:adstart`, `kaltor:adend` and `kaltor:adclick`;
- *   `kaltor.consent`, asked for at its first read (a `kaltor:consent` event brings the answer)
- *   and kept as `kaltor:consent` events tell of changes; and the pause of the game's sound and media while a full-screen ad
- *   covers it.
+ *   when the host answers it; the events the host sends (`kaltor:adstart`, `kaltor:adend`,
+ *   `kaltor:adclick`, `kaltor:pause`, `kaltor:resume`, `kaltor:consent`); `kaltor.consent`,
+ *   asked for at its first read (a `kaltor:consent` event brings the answer) and kept as those
+ *   events tell of changes; the hold of the game's sound and media (page-pause.ts) while the
+ *   host holds the game; and, in the view's main document, the cancellable `kaltor:back` for
+ *   each back press, whose outcome goes back to the host.
  *
  * The host's messages reach the main frame's document; it hands each on to the game's
  * documents inside it. A document that goes away takes its unsettled promises with it. Run a
- * second time in a document, it does nothing.
+ * second time in a document, it does nothing. A game document tells the host when it starts
+ * ("ready"), so that one that starts while the game is held is held as well.
  */
 
 import { pageReceiver } from "../platform/web-view.ts";
+import { pauseScript } from "./page-pause.ts";
 
-/** A request of the page API, as the script sends it. */
+/** A request of the page API, or one of the script's own reports, as the script sends it. */
 export interface PageCall {
   readonly call: string;
   /** The request's number in its document, for the answer; absent for calls that get none. */
   readonly id?: number;
   /** The document that asked: its answers go to it alone. */
   readonly doc: string;
+  /** For "back": the press it answers, and whether the game took it (called preventDefault). */
+  readonly press?: number;
+  readonly taken?: boolean;
 }
 
-/** What the host sends the page. */
+/**
+ * What the host sends the page: an answer to one document's request; an event for every game
+ * document, which with `pause` also starts (true, after the event) or ends (false, before it)
+ * the hold; the hold for one document that started while the game is held; a back press.
+ */
 export type PageMessage =
   | { readonly result: number; readonly doc: string; readonly value: unknown }
-  | { readonly event: string; readonly detail: unknown; readonly pause?: boolean };
+  | { readonly event: string; readonly detail: unknown; readonly pause?: boolean }
+  | { readonly hold: true; readonly doc: string }
+  | { readonly back: number };
 
 export function pageScript(channels: readonly string[], gameOrigin: string | undefined): string {
   return `function (send) {
@@ -47,6 +60,9 @@ export function pageScript(channels: readonly string[], gameOrigin: string | und
     globalThis[name] = { postMessage(message) { send(name); } };
   }
   if (self.origin !== ${JSON.stringify(gameOrigin ?? "")}) return;
+  // A window keeps its realm from its first document (about:blank) to the page it loads, and
+  // with it what the first run defined, which serves the new document as it is.
+  if (Object.prototype.hasOwnProperty.call(window, "kaltor")) return;
 
   const doc = Math.random().toString(36).slice(2) + Date.now().toString(36);
   const pending = new Map();
@@ -95,60 +111,23 @@ export function pageScript(channels: readonly string[], gameOrigin: string | und
     enumerable: true,
   });
 
-  // The sound and media the game plays: audio contexts once they connect a node, media
-  // elements once they play (detached ones included) or when they sit in the document.
-  const contexts = new Set();
-  const media = new Set();
-  let held;
-  const connect = AudioNode.prototype.connect;
-  AudioNode.prototype.connect = function (...args) {
-    if (this.context instanceof AudioContext) contexts.add(this.context);
-    return connect.apply(this, args);
-  };
-  const play = HTMLMediaElement.prototype.play;
-  const pauseMedia = HTMLMediaElement.prototype.pause;
-  const suspend = AudioContext.prototype.suspend;
-  HTMLMediaElement.prototype.play = function (...args) {
-    media.add(this);
-    return play.apply(this, args);
-  };
-  // What the game pauses itself while an ad shows stays paused afterwards.
-  HTMLMediaElement.prototype.pause = function (...args) {
-    held?.media.delete(this);
-    return pauseMedia.apply(this, args);
-  };
-  AudioContext.prototype.suspend = function (...args) {
-    held?.contexts.delete(this);
-    return suspend.apply(this, args);
-  };
-  const quiet = () => {
-    if (held) return;
-    held = { contexts: new Set(), media: new Set() };
-    for (const context of contexts) {
-      if (context.state !== "running") continue;
-      held.contexts.add(context);
-      suspend.call(context).catch(() => {});
-    }
-    for (const element of [...media, ...document.querySelectorAll("audio, video")]) {
-      if (element.paused) continue;
-      held.media.add(element);
-      pauseMedia.call(element);
-    }
-  };
-  const resume = () => {
-    const was = held;
-    held = undefined;
-    if (!was) return;
-    for (const context of was.contexts) context.resume().catch(() => {});
-    for (const element of was.media) play.call(element).catch(() => {});
-  };
-
-  const receive = (text) => {
-    for (let i = 0; i < frames.length; i++) {
-      try { frames[i].${pageReceiver}?.(text); } catch {}
-    }
+${pauseScript}
+  // The host calls the receiver in the view's main document, which hands each message on to the
+  // documents in its frames; a back press is the main document's alone.
+  const receive = (text, forwarded) => {
     let message;
-    try { message = JSON.parse(text); } catch { return; }
+    try { message = JSON.parse(text); } catch { message = undefined; }
+    if (typeof message?.back === "number") {
+      if (forwarded === true) return;
+      const event = new CustomEvent("kaltor:back", { cancelable: true, bubbles: true });
+      document.dispatchEvent(event);
+      send(JSON.stringify({ call: "back", doc, press: message.back, taken: event.defaultPrevented }));
+      return;
+    }
+    for (let i = 0; i < frames.length; i++) {
+      try { frames[i].${pageReceiver}?.(text, true); } catch {}
+    }
+    if (typeof message !== "object" || message === null) return;
     if (typeof message.result === "number") {
       if (message.doc !== doc) return;
       const settle = pending.get(message.result);
@@ -157,16 +136,22 @@ export function pageScript(channels: readonly string[], gameOrigin: string | und
       return;
     }
     if (message.event === "kaltor:consent") consentIs(message.detail);
+    if (message.hold === true) {
+      if (message.doc === doc) hold();
+      return;
+    }
     if (message.pause === true) {
       dispatchEvent(new CustomEvent(message.event, { detail: message.detail }));
-      quiet();
+      hold();
     } else if (message.pause === false) {
-      resume();
+      release();
       dispatchEvent(new CustomEvent(message.event, { detail: message.detail }));
     } else if (typeof message.event === "string") {
       dispatchEvent(new CustomEvent(message.event, { detail: message.detail }));
     }
   };
   Object.defineProperty(window, ${JSON.stringify(pageReceiver)}, { value: receive });
+  // A document that starts while the game is held is held too.
+  send(JSON.stringify({ call: "ready", doc }));
 }`;
 }

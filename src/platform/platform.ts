@@ -5,6 +5,7 @@ import type { Clock } from "./clock.ts";
 import type { ConsentClient } from "./consent.ts";
 import type { SystemConsole } from "./console.ts";
 import type { UrlLauncher } from "./launcher.ts";
+import type { AppLifecycle } from "./lifecycle.ts";
 import type { Scheduler } from "./scheduler.ts";
 import type { SocketFactory } from "./socket.ts";
 import type { Toolkit } from "./toolkit.ts";
@@ -24,6 +25,8 @@ export interface Platform {
   readonly launcher: UrlLauncher;
   /** The consent platform the ads wait for, unless the game's settings turn consent off. */
   readonly consent: ConsentClient;
-  /** The event loop's timers, for the few waits of the host's own (a taken port's retry). */
+  /** Leaving the screen and coming back, the back button, the screen kept on. */
+  readonly lifecycle: AppLifecycle;
+  /** The event loop's timers, for the core's few waits: a taken port's retry, a back press's answer. */
   readonly scheduler: Scheduler;
 }

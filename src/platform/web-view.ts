@@ -143,6 +143,14 @@ export interface PlatformWebView {
    * the bridge's script defined it. Later, in call order; nothing is reported back.
    */
   postToPage(text: string): void;
+  /**
+   * Pauses the view as its platform does for an app that left the screen, or lets it go on:
+   * every document of the view then reads `document.visibilityState` "hidden" (and hears
+   * `visibilitychange`), and back to "visible"; a document loaded meanwhile starts hidden. On
+   * Android it is the web view's own pause, which also stops its drawing. Later, in call order
+   * with `postToPage`.
+   */
+  setPaused(paused: boolean): void;
 }
 
 export interface WebViewFactory {

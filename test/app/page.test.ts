@@ -260,18 +260,20 @@ describe("game web view", () => {
     }
   });
 
-  test("stopped, a taken port is not tried again until the retry starts again", async () => {
+  test("a taken port is not tried again while the app is away, and at once on its return", async () => {
     const taken = createServer();
     await new Promise<void>((resolve) => taken.listen(0, "127.0.0.1", resolve));
     const { port } = taken.address() as AddressInfo;
     const app = await startHeld({ settings: { localAssetPort: port } });
     await until(() => app.console.lines.some((l) => l.startsWith("Server: ")));
-    app.state.stopPortRetry();
+    app.lifecycle.toBackground();
+    await app.loop.settle({ untilMs: app.loop.now + 100 });
     await new Promise((resolve) => taken.close(resolve));
     await app.loop.settle({ untilMs: app.loop.now + 5 * portRetryMs });
     await new Promise((resolve) => setTimeout(resolve, 50));
-    assert.equal(app.webViews.created.length, 0, "nothing tried while stopped");
-    app.state.startPortRetry();
+    assert.equal(app.webViews.created.length, 0, "nothing tried while away");
+    app.lifecycle.toForeground();
+    await app.loop.settle({ untilMs: app.loop.now + 100 });
     await until(() => app.webViews.created.length > 0);
     assert.deepEqual(app.webViews.created[0]?.loads, [`http://localhost:${port}/qelto/index.html`]);
   });

@@ -21,7 +21,7 @@ describe("a game's settings file", () => {
   test("every field lands in the settings; the listing follows the package id", () => {
     const s = settingsOf(
       JSON.stringify({
-        app: { name: "Star Hopper", packageId: "com.example.hopper" },
+        app: { name: "Star Hopper", packageId: "com.example.hopper", keepScreenOn: true },
         admob: {
           appId: "ca-app-pub-1234567890123456~1234567890",
           bannerAdUnitId: "ca-app-pub-1234567890123456/1000000001",
@@ -31,6 +31,7 @@ describe("a game's settings file", () => {
           testDeviceIds: ["00000000000000000000000000000000", "ABCDEF0123456789ABCDEF0123456789"],
           contentUrl: "https://example.com/hopper",
           appOpenNotBefore: "2027-01-31T08:05:30.250",
+          appOpenOnForeground: true,
         },
         unity: { gameId: "1234567", interstitialPlacement: "Inter", rewardedPlacement: "Reward" },
         server: {
@@ -61,6 +62,7 @@ describe("a game's settings file", () => {
         second: 30,
         millisecond: 250,
       },
+      appOpenOnForeground: true,
       unityGameId: "1234567",
       unityInterstitialPlacement: "Inter",
       unityRewardedPlacement: "Reward",
@@ -72,6 +74,7 @@ describe("a game's settings file", () => {
       crossOriginIsolated: true,
       pauseGameDuringAds: false,
       webViewUserAgent: { kind: "chrome" },
+      keepScreenOn: true,
     });
     assert.equal(
       settingsOf(
@@ -212,6 +215,21 @@ describe("a game's settings file", () => {
       "a header name with a space",
       '{"server":{"headers":{"X A":"1"}}}',
       'kaltor.json: server.headers: "X A" is not allowed: A header name',
+    ],
+    [
+      "appOpenOnForeground as a text",
+      '{"admob":{"appOpenOnForeground":"yes"}}',
+      "kaltor.json: admob.appOpenOnForeground: expected true or false: Also show an app-open ad when the app comes back",
+    ],
+    [
+      "keepScreenOn as a number",
+      '{"app":{"keepScreenOn":1}}',
+      "kaltor.json: app.keepScreenOn: expected true or false: Keep the screen from dimming",
+    ],
+    [
+      "keepScreenOn misspelt",
+      '{"app":{"keepScreenOnn":true}}',
+      "kaltor.json: app.keepScreenOnn: unknown field (did you mean keepScreenOn? allowed: name, packageId, version, build, icon, iconBackground, keepScreenOn)",
     ],
     [
       "COOP beside crossOriginIsolated",

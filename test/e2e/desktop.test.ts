@@ -3,7 +3,7 @@
 import assert from "node:assert/strict";
 import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync } from "node:fs";
-import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -12,6 +12,7 @@ import { fileURLToPath } from "node:url";
 import type { Response } from "playwright-core";
 import { bundledAssets } from "../../src/platform/desktop/assets-folder.ts";
 import { findChromium } from "../../src/platform/desktop/chromium.ts";
+import { appClosesNote } from "../../src/platform/desktop/lifecycle.ts";
 import { type DesktopOptions, startDesktop } from "../../src/platform/desktop/runtime.ts";
 import { shellUrl } from "../../src/platform/desktop/screen.ts";
 import { bannerFill } from "../../src/platform/desktop/screen-picture.ts";
@@ -378,6 +379,32 @@ describe("npm start", { timeout: 120_000 }, () => {
       assert.equal(share(pixels, times(gameArea, 3), fixtureGreen), 1);
       assert.ok(share(pixels, times(banner, 3), bannerFill.rgb) > 0.5);
       assert.equal(share(pixels, times(stripMargin, 3), black), 1);
+    } finally {
+      killIfRunning(run.child);
+    }
+  });
+
+  test("a back press the game does not take ends the run with one note and exit 0", async () => {
+    // No app-open ad at start, which would take the press for itself.
+    const scenario = join(dir, "back.json");
+    await writeFile(
+      scenario,
+      JSON.stringify({
+        admob: { appOpen: { loads: "nofill" } },
+        lifecycle: [{ atMs: 500, press: "back" }],
+      }),
+    );
+    const run = runCli(["--headless", "--fresh", "--assets", fixtureAssets, "--ads", scenario]);
+    try {
+      // Bounded: a game that cannot load (its port taken) never gets its back press.
+      const exited = () => run.child.exitCode !== null || run.child.signalCode !== null;
+      await until(exited, "the run's end", 60_000);
+      assert.deepEqual(await run.exited, { code: 0, signal: null });
+      assert.ok(run.out.stdout.includes("加载完成"), "the game had loaded");
+      const notes = run.out.stderr.split("\n").filter((line) => line !== "");
+      assert.equal(notes.length, 2, run.out.stderr);
+      assert.match(notes[0] ?? "", /^kaltor: running headless, without a window/);
+      assert.equal(notes[1], `kaltor: ${appClosesNote}`);
     } finally {
       killIfRunning(run.child);
     }

@@ -262,14 +262,14 @@ describe("a game that keeps itself with a service worker", { timeout: 120_000 },
     const profile = join(dir, "worker-profile");
     const settings = { localAssetPort: await freePort() };
     const run = async () => {
-      const { handle, notes } = await start("worker", { profile, settings });
+      const { handle, notes, printed } = await start("worker", { profile, settings });
       await handle.ready();
       const game = gameFrame(handle);
       const seen = await game.evaluate(async () => {
         const page = window as unknown as { controlled: boolean; workerReady: Promise<boolean> };
         return [page.controlled, await page.workerReady];
       });
-      return { handle, notes, seen, url: game.url() };
+      return { handle, notes, printed, seen, url: game.url() };
     };
     const first = await run();
     await first.handle.close();
@@ -279,6 +279,9 @@ describe("a game that keeps itself with a service worker", { timeout: 120_000 },
       // Answered by the worker from its cache, the page still shows in the web view.
       assert.deepEqual(second.seen, [true, true]);
       assert.equal(second.url, `http://localhost:${settings.localAssetPort}/qelto/index.html`);
+      // A document no request announced is the web view's all the same: its channels work.
+      await gameFrame(second.handle).evaluate(`showAd.postMessage("")`);
+      await until(() => second.printed.includes("【DEBUG】1111111111111"), "the channel's line");
       assert.deepEqual(second.notes, []);
     } finally {
       await second.handle.close();

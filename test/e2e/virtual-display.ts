@@ -34,3 +34,17 @@ function findOnPath(name: string): string | undefined {
   }
   return undefined;
 }
+
+/**
+ * Starts a window manager on `display`, for tests that minimise a window (a bare X server has
+ * nobody to do it); undefined when there is none (apt-get install openbox).
+ */
+export function windowManager(display: string): { stop(): void } | undefined {
+  const openbox = findOnPath("openbox");
+  if (!openbox) return undefined;
+  const child = spawn(openbox, ["--sm-disable"], {
+    env: { ...process.env, DISPLAY: display },
+    stdio: "ignore",
+  });
+  return { stop: () => child.kill("SIGTERM") };
+}

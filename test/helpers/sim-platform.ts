@@ -5,6 +5,7 @@ import { main } from "../../src/app/main.ts";
 import { type Settings, settings } from "../../src/app/settings.ts";
 import type { Clock } from "../../src/platform/clock.ts";
 import { DesktopSockets } from "../../src/platform/desktop/loopback-sockets.ts";
+import { FullScreenWatch } from "../../src/platform/desktop/waiting.ts";
 import type { Platform } from "../../src/platform/platform.ts";
 import { SimAdMob, type SimAdMobOptions } from "../../src/platform/sim/admob.ts";
 import { SimClock } from "../../src/platform/sim/clock.ts";
@@ -12,6 +13,7 @@ import { SimConsent, type SimConsentOptions } from "../../src/platform/sim/conse
 import { RecordingConsole } from "../../src/platform/sim/console.ts";
 import { SimEventLoop } from "../../src/platform/sim/event-loop.ts";
 import { RecordingLauncher } from "../../src/platform/sim/launcher.ts";
+import { SimLifecycle } from "../../src/platform/sim/lifecycle.ts";
 import { MemoryAssets } from "../../src/platform/sim/memory-assets.ts";
 import { SimToolkit, type SimToolkitOptions } from "../../src/platform/sim/toolkit.ts";
 import { SimUnityAds, type SimUnityAdsOptions } from "../../src/platform/sim/unity-ads.ts";
@@ -43,6 +45,14 @@ export function simPlatform(options: SimOptions = {}) {
   const clock = options.clock?.(loop) ?? new SimClock(new Date("2026-01-01T12:00:00Z"), "UTC");
   // The page's server listens for real, on loopback, so that tests can ask it over HTTP.
   const sockets = new DesktopSockets();
+  // Tests bind an ephemeral port: several test files run at once.
+  const appSettings: Settings = { ...settings, localAssetPort: 0, ...options.settings };
+  const ads = new FullScreenWatch(admob, unity, [
+    appSettings.unityInterstitialPlacement,
+    appSettings.unityRewardedPlacement,
+  ]);
+  // A back press while a full-screen ad shows is the ad's, as on a phone.
+  const lifecycle = new SimLifecycle(loop, { adOnScreen: () => ads.showing });
   const platform: Platform = {
     toolkit,
     console,
@@ -54,10 +64,9 @@ export function simPlatform(options: SimOptions = {}) {
     clock,
     launcher,
     consent,
+    lifecycle,
     scheduler: loop,
   };
-  // Tests bind an ephemeral port: several test files run at once.
-  const appSettings: Settings = { ...settings, localAssetPort: 0, ...options.settings };
   return {
     loop,
     toolkit,
@@ -69,6 +78,7 @@ export function simPlatform(options: SimOptions = {}) {
     unity,
     consent,
     clock,
+    lifecycle,
     platform,
     settings: appSettings,
   };

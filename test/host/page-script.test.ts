@@ -6,6 +6,7 @@ import { test } from "node:test";
 import { createContext, runInContext } from "node:vm";
 import { pageScript } from "../../src/host/page-script.ts";
 import { bridgeInvocation, pageReceiver } from "../../src/platform/web-view.ts";
+import { documentGlobals } from "../helpers/vm-document.ts";
 
 const gameOrigin = "http://localhost:4681";
 const channels = ["showAd", "showRewardAd", "showRate"];
@@ -22,17 +23,7 @@ function documentOf(origin: string) {
     dispatchEvent: (event: { type: string }) => events.push(event.type),
   };
   const context = createContext(scope);
-  runInContext(
-    `globalThis.window = globalThis; globalThis.self = globalThis;
-     globalThis.AudioNode = class AudioNode { connect() {} };
-     globalThis.AudioContext = class AudioContext { suspend() { return Promise.resolve(); } };
-     globalThis.HTMLMediaElement = class HTMLMediaElement {
-       play() { return Promise.resolve(); }
-       pause() {}
-     };
-     globalThis.CustomEvent = class CustomEvent { constructor(type) { this.type = type; } };`,
-    context,
-  );
+  runInContext(documentGlobals, context);
   const run = (code: string) => runInContext(code, context);
   /** A value of the document's realm as plain data of this one. */
   const value = (code: string): unknown => JSON.parse(run(`JSON.stringify(${code})`));
@@ -49,9 +40,12 @@ test("one run in a game document defines the channels, window.kaltor and the rec
     "object",
   ]);
   assert.equal(page.run("typeof window.kaltor.showRewarded"), "function");
+  // The document says it has started, with the name its answers will carry.
+  const ready = JSON.parse(page.sent.shift() as string);
+  assert.equal(ready.call, "ready");
   page.run(`showAd.postMessage("x"); kaltor.rate();`);
   assert.equal(page.sent[0], "showAd");
-  assert.deepEqual(JSON.parse(page.sent[1] as string).call, "rate");
+  assert.deepEqual(JSON.parse(page.sent[1] as string), { call: "rate", doc: ready.doc });
 });
 
 test("a second run in the same document changes nothing: the same objects, one message per call, patches made once", () => {
@@ -68,6 +62,8 @@ test("a second run in the same document changes nothing: the same objects, one m
   };`);
   // The second run would throw on redefining window.kaltor if it went on.
   page.run(page.bridge);
+  assert.equal(page.sent.length, 1, "one report that the document started");
+  page.sent.length = 0;
   const same = page.value(`[
     first.channels.every((c, i) => c === [showAd, showRewardAd, showRate][i]),
     first.kaltor === window.kaltor,
@@ -114,4 +110,27 @@ test("a new document in the same window gets the bridge again: a frame's first a
   assert.notEqual(page.run("showAd"), first);
   page.run(`showAd.postMessage("")`);
   assert.deepEqual(page.sent, ["again showAd"]);
+});
+
+test("a game document in a window whose first document (about:blank, of the game's origin) ran the script keeps what that run made", () => {
+  const page = documentOf(gameOrigin);
+  page.run(page.bridge);
+  page.run(
+    `globalThis.first = { kaltor: window.kaltor, receive: window[${JSON.stringify(pageReceiver)}] };`,
+  );
+  // The frame loads its page in the same window: a new document, the same realm. Redefining
+  // window.kaltor would throw; the run keeps the first one's instead.
+  page.run("globalThis.document = { querySelectorAll: () => [] }");
+  page.sent.length = 0;
+  page.run(page.bridge);
+  assert.deepEqual(
+    page.value(
+      `[first.kaltor === window.kaltor, first.receive === window[${JSON.stringify(pageReceiver)}]]`,
+    ),
+    [true, true],
+  );
+  page.run(`showAd.postMessage(""); kaltor.showRewarded();`);
+  assert.equal(page.sent[0], "showAd");
+  assert.equal(JSON.parse(page.sent[1] as string).call, "showRewarded");
+  assert.equal(page.sent.length, 2);
 });

@@ -18,6 +18,16 @@ export interface Spec extends TurboModule {
    * sends unless it is told another.
    */
   defaultUserAgent(): string;
+  /**
+   * Keeps the app's window from dimming the screen while it is in front (the window's
+   * FLAG_KEEP_SCREEN_ON), or lets it dim again; kept for the activity when it is made anew.
+   */
+  setKeepScreenOn(on: boolean): void;
+  /**
+   * Pauses the app's game web views (`WebView.onPause`: the page hidden, its drawing stopped) or
+   * lets them go on (`onResume`). React Native's web view does neither by itself.
+   */
+  setWebViewsPaused(paused: boolean): void;
 }
 
 /** Null in a build without the module: no test-ads switch, no launch screen, the web view's own user agent. */

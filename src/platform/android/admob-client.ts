@@ -6,6 +6,7 @@
  * waits for its view to be placed (`createBannerView`), and the toolkit mounts the library's
  * `<BannerAd>` only for a banner whose load was asked for and whose view was placed.
  */
+
 import type {
   AdMobClient,
   AdRequest,
@@ -28,6 +29,7 @@ import {
   type LibraryAdError,
   showRefusalRecord,
 } from "./admob-errors.ts";
+import type { FullScreenCover } from "./full-screen-cover.ts";
 
 /** The library's request options, as far as the page's requests fill them. */
 export interface LibraryRequestOptions {
@@ -122,6 +124,8 @@ export class AndroidAdMob implements AdMobClient {
   constructor(
     private readonly library: AdMobLibrary,
     private readonly note: (line: string) => void,
+    /** Hears each full-screen show from its call to its end. */
+    private readonly cover?: FullScreenCover,
   ) {}
 
   initialize(): void {
@@ -155,7 +159,7 @@ export class AndroidAdMob implements AdMobClient {
     request: AdRequest,
     callbacks: FullScreenLoadCallbacks<InterstitialAd>,
   ): void {
-    const ad = new AndroidInterstitialAd(this.library.events);
+    const ad = new AndroidInterstitialAd(this.library.events, this.cover);
     ad.start(() => this.library.interstitial(adUnitId, libraryRequest(request)), callbacks);
   }
 
@@ -164,7 +168,7 @@ export class AndroidAdMob implements AdMobClient {
     request: AdRequest,
     callbacks: FullScreenLoadCallbacks<RewardedAd>,
   ): void {
-    const ad = new AndroidRewardedAd(this.library.events);
+    const ad = new AndroidRewardedAd(this.library.events, this.cover);
     ad.start(() => this.library.rewarded(adUnitId, libraryRequest(request)), callbacks);
   }
 
@@ -178,7 +182,7 @@ export class AndroidAdMob implements AdMobClient {
     _orientation: number,
     callbacks: FullScreenLoadCallbacks<AppOpenAd>,
   ): void {
-    const ad = new AndroidAppOpenAd(this.library.events);
+    const ad = new AndroidAppOpenAd(this.library.events, this.cover);
     ad.start(() => this.library.appOpen(adUnitId, libraryRequest(request)), callbacks);
   }
 
@@ -239,8 +243,13 @@ abstract class AndroidFullScreenAd<A> {
   fullScreenContentCallback: FullScreenContentCallback<A> | undefined = undefined;
   private ad: LibraryAd | undefined;
   private released = false;
+  /** Ends the cover of the show under way, if one is. */
+  private showEnds: (() => void) | undefined;
 
-  constructor(protected readonly events: LibraryAdEvents) {}
+  constructor(
+    protected readonly events: LibraryAdEvents,
+    private readonly cover?: FullScreenCover,
+  ) {}
 
   /** The ad as its callbacks receive it. */
   protected abstract get self(): A;
@@ -280,6 +289,7 @@ abstract class AndroidFullScreenAd<A> {
         callbacks.onAdFailedToLoad(admobErrorRecord(error, "load"));
         return;
       }
+      this.shown();
       this.fullScreenContentCallback?.onAdFailedToShowFullScreenContent?.(
         this.self,
         admobErrorRecord(error, "show"),
@@ -288,9 +298,10 @@ abstract class AndroidFullScreenAd<A> {
     on(this.events.opened, () =>
       this.fullScreenContentCallback?.onAdShowedFullScreenContent?.(this.self),
     );
-    on(this.events.closed, () =>
-      this.fullScreenContentCallback?.onAdDismissedFullScreenContent?.(this.self),
-    );
+    on(this.events.closed, () => {
+      this.shown();
+      this.fullScreenContentCallback?.onAdDismissedFullScreenContent?.(this.self);
+    });
     on(this.events.clicked, () => this.fullScreenContentCallback?.onAdClicked?.(this.self));
     this.listen(on);
     ad.load();
@@ -306,6 +317,7 @@ abstract class AndroidFullScreenAd<A> {
   protected present(immersive: boolean): void {
     const ad = this.ad;
     if (ad === undefined || this.released) return;
+    this.showEnds ??= this.cover?.begin();
     let shown: Promise<void>;
     try {
       shown = ad.show({ immersiveModeEnabled: immersive });
@@ -313,12 +325,19 @@ abstract class AndroidFullScreenAd<A> {
       shown = Promise.reject(error);
     }
     shown.catch((refusal: unknown) => {
+      this.shown();
       if (!this.released)
         this.fullScreenContentCallback?.onAdFailedToShowFullScreenContent?.(
           this.self,
           showRefusalRecord(refusal),
         );
     });
+  }
+
+  /** The show is over (dismissed, or it failed): the ad no longer covers the app. */
+  private shown(): void {
+    this.showEnds?.();
+    this.showEnds = undefined;
   }
 
   dispose(): void {

@@ -2,7 +2,7 @@
  * The Android platform `main` is handed: every port on its React Native library, and the
  * toolkit the root component draws.
  */
-import { Dimensions, Linking, StatusBar } from "react-native";
+import { AppState, BackHandler, Dimensions, Linking, StatusBar } from "react-native";
 import mobileAds, {
   AdEventType,
   AdsConsent,
@@ -13,9 +13,11 @@ import mobileAds, {
 } from "react-native-google-mobile-ads";
 import type { Platform } from "../platform.ts";
 import { type AdMobLibrary, AndroidAdMob, type LibraryAd } from "./admob-client.ts";
+import { AndroidLifecycle } from "./android-lifecycle.ts";
 import { AndroidToolkit, timerScheduler } from "./android-toolkit.ts";
 import { AndroidWebViewFactory } from "./android-web-view.ts";
 import { DeviceClock } from "./device-clock.ts";
+import { FullScreenCover } from "./full-screen-cover.ts";
 import { LinkingLauncher } from "./linking-launcher.ts";
 import { LogcatConsole } from "./logcat-console.ts";
 import { ModuleServer } from "./module-server.ts";
@@ -54,20 +56,35 @@ export function androidPlatform(): AndroidPlatform {
   const consent = new UmpConsent(AdsConsent as unknown as AdsConsentLibrary, note);
   // The app's own loopback server: it sends the game's files straight from the APK.
   const server = new ModuleServer(kaltorServer, note);
+  // The ads' own activities pause the app's; the lifecycle tells them from the app leaving.
+  const cover = new FullScreenCover();
   const platform: Platform = {
     toolkit,
     console,
     assets: new NativeAssets(server),
     sockets: new NativeSockets(server),
     webViews: releasingSplash(
-      new AndroidWebViewFactory(console, undefined, () => systemUserAgent(note)),
+      new AndroidWebViewFactory(
+        console,
+        undefined,
+        () => systemUserAgent(note),
+        (paused) => kaltorApp?.setWebViewsPaused(paused),
+      ),
       hideSplashScreen,
     ),
-    admob: new AndroidAdMob(admobLibrary, note),
-    unity: new AndroidUnityAds(unityAds, note),
+    admob: new AndroidAdMob(admobLibrary, note, cover),
+    unity: new AndroidUnityAds(unityAds, note, cover),
     clock: new DeviceClock(note),
     launcher: new LinkingLauncher((url) => Linking.openURL(url), note),
     consent,
+    lifecycle: new AndroidLifecycle(
+      AppState,
+      BackHandler,
+      kaltorApp ?? undefined,
+      cover,
+      timerScheduler,
+      note,
+    ),
     scheduler: timerScheduler,
   };
   return {

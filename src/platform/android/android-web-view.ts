@@ -84,6 +84,12 @@ export function cssColor(argb: number): string {
   return `#${hex((argb >>> 16) & 0xff)}${hex((argb >>> 8) & 0xff)}${hex(argb & 0xff)}${hex(a)}`;
 }
 
+/**
+ * Pauses the app's web views natively (`WebView.onPause`, in the app's KaltorApp module) or lets
+ * them go on (`onResume`); react-native-webview has no call for either.
+ */
+export type PauseWebViews = (paused: boolean) => void;
+
 export class AndroidWebViewFactory implements WebViewFactory {
   readonly bridgeDelivery: BridgeDelivery = { sendExpression: pipeSendExpression };
   private count = 0;
@@ -93,11 +99,19 @@ export class AndroidWebViewFactory implements WebViewFactory {
     private readonly changed: () => void = () => {},
     /** The system web view's own user agent; undefined where it cannot be read. */
     private readonly systemUserAgent: () => string | undefined = () => undefined,
+    private readonly pauseWebViews: PauseWebViews = () => {},
   ) {}
 
   create(settings: WebViewSettings): AndroidWebView {
     const userAgent = this.userAgentProp(settings.userAgent);
-    const view = new AndroidWebView(++this.count, settings, this.console, this.changed, userAgent);
+    const view = new AndroidWebView(
+      ++this.count,
+      settings,
+      this.console,
+      this.changed,
+      this.pauseWebViews,
+      userAgent,
+    );
     settings.onWebViewCreated?.();
     return view;
   }
@@ -124,12 +138,14 @@ export class AndroidWebView implements PlatformWebView {
   private readonly pending: string[] = [];
   private readonly listeners = new Set<() => void>();
   private readonly gate: NavigationGate;
+  private paused = false;
 
   constructor(
     readonly id: number,
     readonly settings: WebViewSettings,
     private readonly console: SystemConsole,
     private readonly changed: () => void,
+    private readonly pauseWebViews: PauseWebViews = () => {},
     /** The user agent to send instead of the web view's own. */
     private readonly userAgent?: string,
   ) {
@@ -167,6 +183,17 @@ export class AndroidWebView implements PlatformWebView {
     else this.handle.injectJavaScript(call);
   }
 
+  /**
+   * The web view's own pause: its page is hidden and stops drawing; its scripts and timers go on
+   * (only the process-wide `pauseTimers` would stop them, and with them the ads' own web views,
+   * which show while the app's activity is paused). A `<WebView>` made afresh meanwhile is paused
+   * as it comes.
+   */
+  setPaused(paused: boolean): void {
+    this.paused = paused;
+    this.pauseViews(paused);
+  }
+
   /** The URL to show and the key of the `<WebView>` that shows it; none before the first load. */
   get current(): { readonly uri: string; readonly key: string } | undefined {
     return this.loaded && { uri: this.loaded.uri, key: `${this.id}.${this.loaded.generation}` };
@@ -177,6 +204,7 @@ export class AndroidWebView implements PlatformWebView {
     this.handle = handle;
     if (handle === undefined) return;
     for (const call of this.pending.splice(0)) handle.injectJavaScript(call);
+    if (this.paused) this.pauseViews(true);
   }
 
   /** Hears every change of `current`, for the component that draws the view. */
@@ -273,6 +301,16 @@ export class AndroidWebView implements PlatformWebView {
     this.gate.hostLoad(loaded.uri);
     this.loaded = { uri: loaded.uri, generation: loaded.generation + 1 };
     this.notify();
+  }
+
+  private pauseViews(paused: boolean): void {
+    try {
+      this.pauseWebViews(paused);
+    } catch (error) {
+      this.console.warn(
+        `the web view could not be ${paused ? "paused" : "resumed"}: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    }
   }
 
   private notify(): void {

@@ -10,6 +10,7 @@ import type {
   UnityShowCallbacks,
   UnityStartOptions,
 } from "../unity-ads.ts";
+import type { FullScreenCover } from "./full-screen-cover.ts";
 import { consentKeys, UnityEventRouter, type UnityNativeEvent } from "./unity-events.ts";
 
 /** The module as NativeKaltorUnityAds.ts declares it. */
@@ -27,6 +28,8 @@ export class AndroidUnityAds implements UnityAdsClient {
   constructor(
     private readonly module: UnityAdsModule,
     private readonly note: (line: string) => void,
+    /** Hears each video's show from its call to its end. */
+    private readonly cover?: FullScreenCover,
   ) {
     module.onUnityEvent((event) => {
       const routed = this.router.route(event);
@@ -49,7 +52,22 @@ export class AndroidUnityAds implements UnityAdsClient {
   }
 
   showVideoAd(placementId: string, callbacks: UnityShowCallbacks): void {
-    this.router.showing(placementId, callbacks);
+    // The video covers the app until it ends, one way or the other; a callback left out keeps
+    // the one given before, as ever.
+    const ends = this.cover?.begin();
+    const ended = <A extends unknown[]>(callback: ((...args: A) => void) | undefined) =>
+      ends === undefined || callback === undefined
+        ? callback
+        : (...args: A) => {
+            ends();
+            callback(...args);
+          };
+    this.router.showing(placementId, {
+      ...callbacks,
+      onSkipped: ended(callbacks.onSkipped),
+      onComplete: ended(callbacks.onComplete),
+      onFailed: ended(callbacks.onFailed),
+    });
     this.module.show(placementId);
   }
 }

@@ -1,4 +1,5 @@
 /** The desktop runtime's command line: options in, a run request, help or one error out. */
+import { keyNames } from "./screen-keys.ts";
 
 export interface RunOptions {
   readonly headless: boolean;
@@ -60,9 +61,11 @@ Options:
   --config FILE        the game's settings (app name, package id, ad units,
                        Unity project, headers; see kaltor.schema.json)
                        (default: kaltor.json beside qelto/, if there is one)
-  --ads FILE           what the simulated AdMob and Unity Ads do: a scenario in
-                       JSON, see examples/scenarios/ (default: every ad loads and
-                       every show completes)
+  --ads FILE           what the simulated AdMob and Unity Ads do, and what the
+                       user does to the app ("lifecycle": to the background and
+                       back, the back button): a scenario in JSON, see
+                       examples/scenarios/ (default: every ad loads and every
+                       show completes, and the app stays in front)
   --open-links         open the links the game sends out (store page, web pages)
                        in this computer's browser (default: name each on stderr)
   --screenshot FILE    write a PNG of the phone screen to FILE once the game has
@@ -83,14 +86,24 @@ Options:
                        Node's; needs a JDK 17 or newer on PATH
   --help               show this text
 
-Exit status: 0 when the run did its job, 1 when it could not (Chromium went
-away, no screenshot), 2 for a bad command line, 3 when the screenshot was
-written but the game failed while loading.
+The phone's buttons, in the window:
+  ${keyNames.home.padEnd(20)} home: the app goes to the background (the game is paused
+                       and its page hidden); again: the app comes back
+  ${keyNames.back.padEnd(20)} back: the game hears kaltor:back; if it does not take it,
+                       the app would close, and the run ends (exit 0)
+  Minimising the window sends the app to the background as well; showing it
+  again brings it back. (On a Mac, Cmd in place of Ctrl.)
+
+Exit status: 0 when the run did its job (a back press the game did not take
+included), 1 when it could not (Chromium went away, no screenshot), 2 for a
+bad command line, 3 when the screenshot was written but the game failed while
+loading.
 
 Examples:
   npm start
   npm start -- --headless --screenshot shot.png
   npm start -- --headless --ads examples/scenarios/nofill.json
+  npm start -- --headless --ads examples/scenarios/lifecycle.json
   npm start -- --headless --screenshot ad.png --screenshot-delay 500
   npm start -- --device "Pixel 7" --watch --assets ../my-game
 `;

@@ -14,10 +14,12 @@ import { FileAssets } from "./file-assets.ts";
 import { JvmServer } from "./jvm-server.ts";
 import { JvmSockets } from "./jvm-sockets.ts";
 import { DesktopLauncher } from "./launcher.ts";
+import { DesktopLifecycle } from "./lifecycle.ts";
 import { DesktopSockets } from "./loopback-sockets.ts";
 import type { PhoneScreen, ScreenSize } from "./screen.ts";
 import type { TimerScheduler } from "./timer-scheduler.ts";
 import { DesktopToolkit, desktopMetrics } from "./toolkit.ts";
+import { FullScreenWatch } from "./waiting.ts";
 import { ChromiumWebViewFactory } from "./web-view.ts";
 
 /** The folder of the assets that holds the game, the only one the app packs. */
@@ -58,6 +60,7 @@ export interface DesktopPlatform {
   readonly consent: SimConsent;
   readonly webViews: ChromiumWebViewFactory;
   readonly sockets: WatchedSockets;
+  readonly lifecycle: DesktopLifecycle;
   /** The Unity placements that exist, to see whether one of them is showing. */
   readonly placements: readonly string[];
   /** Ends what the platform started outside this process (the native server's engine). */
@@ -111,6 +114,14 @@ export function desktopPlatform(options: DesktopPlatformOptions): DesktopPlatfor
     new JvmServer({ ...options.nativeServer, alsoIpv6: true, note: options.note });
   // The engine sends the game's files itself, from the same folder the asset store reads.
   const sockets = engine ? new JvmSockets(engine.bridge(assets.root), true) : new DesktopSockets();
+  const ids = Object.keys(options.unity?.placements ?? placements);
+  const ads = new FullScreenWatch(admob, unity, ids);
+  const lifecycle = new DesktopLifecycle({
+    adOnScreen: () => ads.showing,
+    showHome: (on) => screen.lifecycle.showHome(on),
+    note: options.note,
+    later: (delayMs, task) => scheduler.later(delayMs, task),
+  });
   const platform: Platform = {
     toolkit,
     console: new StdoutConsole(options.print, options.note),
@@ -122,9 +133,9 @@ export function desktopPlatform(options: DesktopPlatformOptions): DesktopPlatfor
     clock: new SystemClock(),
     launcher: new DesktopLauncher({ allow: options.openLinks, note: options.note }),
     consent,
+    lifecycle,
     scheduler,
   };
-  const ids = Object.keys(options.unity?.placements ?? placements);
   return {
     platform,
     toolkit,
@@ -133,6 +144,7 @@ export function desktopPlatform(options: DesktopPlatformOptions): DesktopPlatfor
     consent,
     webViews,
     sockets,
+    lifecycle,
     placements: ids,
     release: () => engine?.stop(),
   };

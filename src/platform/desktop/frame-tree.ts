@@ -47,6 +47,9 @@ export class FrameTree {
   constructor(private readonly cdp: CDPSession) {
     cdp.on("Page.frameAttached", ({ frameId, parentFrameId }) => {
       this.parents.set(frameId, parentFrameId);
+      // Asked at once, long before its first document can post: a document that no request of
+      // its own announces (one a service worker answers from its cache) finds its view known.
+      if (parentFrameId === this.mainFrameId) void this.learnView(frameId);
     });
     cdp.on("Page.frameNavigated", ({ frame }) => this.navigated(frame));
     cdp.on("Page.navigatedWithinDocument", ({ frameId, url }) => this.urls.set(frameId, url));
@@ -161,6 +164,12 @@ export class FrameTree {
       for (const child of node.childFrames ?? []) walk(child);
     };
     walk(frameTree);
+  }
+
+  private async learnView(frameId: string): Promise<void> {
+    const view = await this.viewOwning(frameId);
+    if (view !== undefined && this.parents.get(frameId) === this.mainFrameId)
+      this.viewFrames.set(frameId, view);
   }
 
   /** The web view whose iframe holds the frame, read from the iframe element itself. */

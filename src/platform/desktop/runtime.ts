@@ -19,6 +19,7 @@ import type { ConsentFormOnScreen } from "./consent-form-document.ts";
 import { type DesktopPlatform, desktopPlatform } from "./desktop-platform.ts";
 import type { PhoneDevice } from "./device.ts";
 import { reloadNote, watchGame } from "./game-watch.ts";
+import { type DesktopLifecycle, playLifecycle, watchWindow } from "./lifecycle.ts";
 import { isRunning } from "./profile.ts";
 import { PhoneScreen, recoveryLimit } from "./screen.ts";
 import type { GameFault } from "./screen-faults.ts";
@@ -86,9 +87,14 @@ export interface DesktopOptions {
   readonly nativeServer?: { readonly java: string; readonly classes: string };
 }
 
-/** How a run ended without being closed: the user closed the window, or the browser is gone. */
+/**
+ * How a run ended without being closed: the user closed the window, the app closed itself (a
+ * back press the game did not take), or the browser is gone.
+ */
 export type DesktopEnd =
-  { readonly kind: "closed" } | { readonly kind: "lost"; readonly message: string };
+  | { readonly kind: "closed" }
+  | { readonly kind: "appClosed" }
+  | { readonly kind: "lost"; readonly message: string };
 
 /** The note for a browser that went away under the runtime. */
 export const browserLostNote =
@@ -108,13 +114,16 @@ export interface DesktopHandle {
   readonly unity: SimUnityAds;
   /** The simulated consent platform, which the ads wait for. */
   readonly consent: SimConsent;
+  /** The app's lifecycle as the keys, the window and the scenario drive it; tests drive it too. */
+  readonly lifecycle: DesktopLifecycle;
   /** The game page's state object, once the page has started; tests change it as they need. */
   readonly state: KaltorState | undefined;
   /** Settles with the game frame's URL after its first finished load. */
   readonly gameLoaded: Promise<string>;
   /**
-   * Settles when the window was closed by the user (headed), the browser went away, or the
-   * screen gave up on a renderer that kept crashing; not when the handle is closed.
+   * Settles when the window was closed by the user (headed), the app closed itself, the browser
+   * went away, or the screen gave up on a renderer that kept crashing; not when the handle is
+   * closed.
    */
   readonly ended: Promise<DesktopEnd>;
   /**
@@ -165,6 +174,7 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopHand
     profile: options.profile,
   });
   let stopWatching: (() => void) | undefined;
+  let stopLifecycle: (() => void) | undefined;
   try {
     const page = browser.page;
     options.onPage?.(page);
@@ -210,14 +220,17 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopHand
       if (!options.headless) await fitWindow(fresh, screenSize);
     });
     const closing = { value: false };
-    const ended = browserEnded(
-      browser,
-      screen,
-      { headless: options.headless, pid: browserPid },
-      closing,
+    const appClosed = new Promise<DesktopEnd>((resolve) =>
+      desktop.lifecycle.onClosed(() => resolve({ kind: "appClosed" })),
     );
+    const ended = Promise.race([
+      browserEnded(browser, screen, { headless: options.headless, pid: browserPid }, closing),
+      appClosed,
+    ]);
     ended.then(() => scheduler.cancelAll());
     if (options.watch) stopWatching = watchForEdits(desktop, screen, loads, note);
+    stopLifecycle = driveLifecycle(desktop, screen, loads, scheduler, options);
+    ended.then(() => stopLifecycle?.());
     const app = await main(desktop.platform, appSettings);
     return desktopHandle({
       browser,
@@ -232,13 +245,36 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopHand
       closing,
       gameBlocked,
       stopWatching,
+      stopLifecycle,
     });
   } catch (error) {
     stopWatching?.();
+    stopLifecycle?.();
     scheduler.cancelAll();
     await browser.close();
     throw error;
   }
+}
+
+/**
+ * The app's lifecycle in the preview: the phone's keys, the window minimised (headed) and the
+ * scenario's entries from the game's first finished load. Returns what stops watching the window.
+ */
+function driveLifecycle(
+  desktop: DesktopPlatform,
+  screen: PhoneScreen,
+  loads: GameLoads,
+  scheduler: TimerScheduler,
+  options: DesktopOptions,
+): () => void {
+  screen.lifecycle.onKey((key) => desktop.lifecycle.key(key));
+  const steps = options.scenario?.lifecycle ?? [];
+  if (steps.length > 0)
+    void loads.first.then(() =>
+      playLifecycle(steps, desktop.lifecycle, (ms, task) => scheduler.later(ms, task)),
+    );
+  if (options.headless) return () => {};
+  return watchWindow(() => screen.lifecycle.windowMinimised(), desktop.lifecycle);
 }
 
 /** `--watch`: each burst of edits loads the game again, with one note that names the file. */
@@ -348,6 +384,7 @@ interface Running {
   readonly closing: { value: boolean };
   readonly gameBlocked: Promise<never>;
   readonly stopWatching: (() => void) | undefined;
+  readonly stopLifecycle: () => void;
 }
 
 /** How long one picture may take, a crashed renderer's rebuild and the game's new load included. */
@@ -358,7 +395,13 @@ function desktopHandle(run: Running): DesktopHandle {
   const watch = new FullScreenWatch(desktop.admob, desktop.unity, desktop.placements);
   // Whatever waits on the browser stops waiting once it is gone.
   const lost = run.ended.then((end) => {
-    throw new Error(end.kind === "lost" ? end.message : "the window was closed");
+    throw new Error(
+      end.kind === "lost"
+        ? end.message
+        : end.kind === "appClosed"
+          ? "the app closed"
+          : "the window was closed",
+    );
   });
   lost.catch(() => {});
   const unlessLost = <T>(promise: Promise<T>) => Promise.race([promise, lost]);
@@ -378,6 +421,7 @@ function desktopHandle(run: Running): DesktopHandle {
     admob: desktop.admob,
     unity: desktop.unity,
     consent: desktop.consent,
+    lifecycle: desktop.lifecycle,
     get state() {
       const state = desktop.toolkit.engine.state;
       return state instanceof KaltorState ? state : undefined;
@@ -421,6 +465,7 @@ function desktopHandle(run: Running): DesktopHandle {
       closing ??= (async () => {
         run.closing.value = true;
         run.stopWatching?.();
+        run.stopLifecycle();
         screen.close();
         scheduler.cancelAll();
         await Promise.all([browser.close(), app.shutdown()]);

@@ -53,6 +53,9 @@ export class ScreenAds implements AdLayer {
     const shown = this.ads.get(id);
     if (!shown) return;
     const elapsed = Math.round(performance.now() - shown.shownAt);
-    await link.world.evaluate(`kaltorAds.show(${JSON.stringify(shown.ad)}, ${elapsed})`);
+    // The home screen, while the app is away, stays above the app's ads.
+    await link.world.evaluate(
+      `kaltorAds.show(${JSON.stringify(shown.ad)}, ${elapsed}); globalThis.kaltorHome?.raise()`,
+    );
   }
 }

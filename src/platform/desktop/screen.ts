@@ -27,6 +27,7 @@ import {
 } from "./screen-document.ts";
 import { applyUserAgent, type Emulation, emulate } from "./screen-emulation.ts";
 import { GameFaults } from "./screen-faults.ts";
+import { ScreenLifecycle } from "./screen-lifecycle.ts";
 import type { ScreenLink, ScreenWork } from "./screen-link.ts";
 import { emptyPicture, type ScreenPicture } from "./screen-picture.ts";
 import { type NavigationPolicy, ScreenRequests, shellOrigin, shellUrl } from "./screen-requests.ts";
@@ -69,6 +70,7 @@ export class PhoneScreen implements ScreenWork {
   readonly ads: ScreenAds;
   readonly consentForms: ScreenConsentForms;
   readonly faults: GameFaults;
+  readonly lifecycle: ScreenLifecycle;
   /** The origin of the web views' documents, which the shell lives beside. */
   private origin = "";
   private picture: ScreenPicture = emptyPicture;
@@ -109,6 +111,7 @@ export class PhoneScreen implements ScreenWork {
     this.ads = new ScreenAds(this);
     this.consentForms = new ScreenConsentForms(this);
     this.faults = new GameFaults(note, () => this.origin);
+    this.lifecycle = new ScreenLifecycle(this, this.channels);
   }
 
   /** Opens the shell beside `origin` in `page`; the game's web views load there later. */
@@ -343,6 +346,7 @@ export class PhoneScreen implements ScreenWork {
       executionContextName: screenWorld,
     });
     await this.channels.start(link);
+    await this.lifecycle.start(link);
     await this.faults.start(cdp, tree);
     if (this.options.emulation) await emulate(cdp, this.options.emulation, this.userAgent);
     else await applyUserAgent(cdp, undefined, this.userAgent);
@@ -370,6 +374,7 @@ export class PhoneScreen implements ScreenWork {
     await link.world.evaluate(screenScript);
     await link.world.evaluate(adOverlayScript);
     await link.world.evaluate(consentFormScript);
+    await this.lifecycle.drawn(link);
     // Until the page's first frame this is the phone's bare screen: black, with both bars.
     await this.drawPicture(link);
     await this.ads.redrawAll(link);
@@ -459,6 +464,7 @@ export class PhoneScreen implements ScreenWork {
   ): void {
     if (link !== this.current) return;
     if (this.channels.heard(event.name, event.payload, event.executionContextId)) return;
+    if (this.lifecycle.heard(event.name, event.payload)) return;
     if (event.name !== screenBinding || event.executionContextId !== link.world.context) return;
     let parsed: unknown;
     try {

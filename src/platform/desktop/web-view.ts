@@ -87,6 +87,10 @@ export class ChromiumWebView implements PlatformWebView {
     this.screen.channels.deliver(() => this.screen.frameOf(this.id), text);
   }
 
+  setPaused(paused: boolean): void {
+    this.screen.lifecycle.setViewPaused(this.id, paused);
+  }
+
   /** A message of the page's bridge, with the document that sent it. */
   channelMessage(message: ChannelMessage): void {
     this.settings.pageBridge.onMessage(message.text, message.sender);

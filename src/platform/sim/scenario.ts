@@ -1,7 +1,9 @@
 /**
  * What the simulated ad networks do: for every format the outcome of each
- * successive load and show (the last one repeating), the reward and the latencies.
- * Read from JSON, checked with messages that name the faulty field.
+ * successive load and show (the last one repeating), the reward and the latencies;
+ * and what the user does to the app meanwhile (to the background and back, the back
+ * button), in time from the game's page finished. Read from JSON, checked with messages
+ * that name the faulty field.
  */
 import type { RewardItem } from "../admob.ts";
 import { type UnityErrorFamily, unityErrorCodes } from "../unity-ads.ts";
@@ -63,11 +65,17 @@ export interface ConsentScenario {
   /** How long a form stays on screen before the scripted choice, where no one is there to choose. */
   readonly onScreenMs: number;
 }
+/** One thing the user does to the app, `atMs` after the game's page first finished loading. */
+export type LifecycleStep =
+  | { readonly atMs: number; readonly to: "background" | "foreground" }
+  | { readonly atMs: number; readonly press: "back" };
 
 export interface Scenario {
   readonly admob: AdMobScenario;
   readonly unity: UnityScenario;
   readonly consent: ConsentScenario;
+  /** In the order they happen; each one possible where it stands (the app starts in front). */
+  readonly lifecycle: readonly LifecycleStep[];
 }
 
 /** Everything fills, every show completes, every rewarded ad is earned. */
@@ -96,6 +104,7 @@ export const defaultScenario: Scenario = {
     latencyMs: 100,
     onScreenMs: 3000,
   },
+  lifecycle: [],
 };
 
 /** A scenario that cannot be used; the message names the field and what is wrong with it. */
@@ -119,12 +128,13 @@ export function parseScenario(text: string): Scenario {
 
 /** Checks a scenario given as plain data, in the notation of the JSON file. */
 export function scenarioFrom(value: unknown): Scenario {
-  const root = object(value, "", ["admob", "unity", "consent"]);
+  const root = object(value, "", ["admob", "unity", "consent", "lifecycle"]);
   const d = defaultScenario;
   return {
     admob: root.admob === undefined ? d.admob : admobFrom(root.admob, "admob"),
     unity: root.unity === undefined ? d.unity : unityFrom(root.unity, "unity"),
     consent: root.consent === undefined ? d.consent : consentFrom(root.consent, "consent"),
+    lifecycle: root.lifecycle === undefined ? d.lifecycle : lifecycleFrom(root.lifecycle),
   };
 }
 
@@ -157,6 +167,64 @@ function oneOf<T extends string>(
   if (typeof value === "string" && (allowed as readonly string[]).includes(value))
     return value as T;
   throw fault(at, `expected one of ${allowed.join(", ")}, got ${describe(value)}`);
+}
+
+/** The entries in order, each one possible for the app as the entries before it left it. */
+function lifecycleFrom(value: unknown): readonly LifecycleStep[] {
+  const at = "lifecycle";
+  if (!Array.isArray(value)) {
+    throw fault(at, `expected a list of entries, got ${describe(value)}`);
+  }
+  let inFront = true;
+  let since = "";
+  let last = 0;
+  return value.map((item: unknown, i): LifecycleStep => {
+    const path = `${at}[${i}]`;
+    const o = object(item, path, ["atMs", "to", "press"]);
+    const atMs = millis(o.atMs, `${path}.atMs`, undefined);
+    if (atMs < last) {
+      throw fault(
+        `${path}.atMs`,
+        `${atMs} comes before the entry above it (${last}): list the entries in the order they happen`,
+      );
+    }
+    last = atMs;
+    if (o.to !== undefined && o.press !== undefined) {
+      throw fault(path, `an entry either moves the app ("to") or presses back ("press"), not both`);
+    }
+    if (o.press !== undefined) {
+      if (o.press !== "back") {
+        throw fault(`${path}.press`, `unknown button ${describe(o.press)} (expected back)`);
+      }
+      if (!inFront) {
+        throw fault(
+          `${path}.press`,
+          `a back press reaches only an app in front, and the app is in the background since ${since}`,
+        );
+      }
+      return { atMs, press: "back" };
+    }
+    if (o.to !== "background" && o.to !== "foreground") {
+      throw fault(
+        o.to === undefined ? path : `${path}.to`,
+        o.to === undefined
+          ? `expected "to" (background or foreground) or "press" (back)`
+          : `unknown place ${describe(o.to)} (expected background or foreground)`,
+      );
+    }
+    const front = o.to === "foreground";
+    if (front === inFront) {
+      throw fault(
+        `${path}.to`,
+        front
+          ? "the app is in front already"
+          : `the app is in the background already, since ${since}`,
+      );
+    }
+    inFront = front;
+    since = path;
+    return { atMs, to: o.to };
+  });
 }
 
 function admobFrom(value: unknown, at: string): AdMobScenario {
@@ -300,8 +368,9 @@ function list<T>(
 /** The longest delay a timer takes; a longer one would fire after 1 ms. */
 const maxTimerMs = 2 ** 31 - 1;
 
-function millis(value: unknown, at: string, fallback: number): number {
-  if (value === undefined) return fallback;
+/** Without a fallback, the field must be there. */
+function millis(value: unknown, at: string, fallback: number | undefined): number {
+  if (value === undefined && fallback !== undefined) return fallback;
   if (typeof value !== "number" || !Number.isFinite(value) || value < 0) {
     throw fault(at, `expected milliseconds (a number of 0 or more), got ${describe(value)}`);
   }

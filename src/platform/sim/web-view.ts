@@ -15,6 +15,10 @@ export class SimWebView implements PlatformWebView {
   readonly loads: string[] = [];
   /** Every message the host handed the page, in order. */
   readonly toPage: string[] = [];
+  /** The messages (parsed) and the pauses of the view, in the order the host asked for them. */
+  readonly timeline: ({ readonly post: unknown } | { readonly paused: boolean })[] = [];
+  /** Whether the view is paused now. */
+  paused = false;
 
   constructor(readonly settings: WebViewSettings) {}
 
@@ -24,6 +28,12 @@ export class SimWebView implements PlatformWebView {
 
   postToPage(text: string): void {
     this.toPage.push(text);
+    this.timeline.push({ post: JSON.parse(text) });
+  }
+
+  setPaused(paused: boolean): void {
+    this.paused = paused;
+    this.timeline.push({ paused });
   }
 
   /** The page finished loading `url`. */

@@ -16,6 +16,7 @@ import {
   AndroidAdMob,
   type LibraryAd,
 } from "../../../src/platform/android/admob-client.ts";
+import { AndroidLifecycle } from "../../../src/platform/android/android-lifecycle.ts";
 import { AndroidToolkit, timerScheduler } from "../../../src/platform/android/android-toolkit.ts";
 import {
   type AndroidWebView,
@@ -23,6 +24,7 @@ import {
 } from "../../../src/platform/android/android-web-view.ts";
 import { DeviceClock } from "../../../src/platform/android/device-clock.ts";
 import { frameItems } from "../../../src/platform/android/frame-items.ts";
+import { FullScreenCover } from "../../../src/platform/android/full-screen-cover.ts";
 import { LinkingLauncher } from "../../../src/platform/android/linking-launcher.ts";
 import { LogcatConsole } from "../../../src/platform/android/logcat-console.ts";
 import { ModuleServer } from "../../../src/platform/android/module-server.ts";
@@ -36,6 +38,8 @@ import {
 import type { UnityNativeEvent } from "../../../src/platform/android/unity-events.ts";
 import type { Platform } from "../../../src/platform/platform.ts";
 import { engineSkip, sharedEngine } from "../../helpers/native-engine.ts";
+import { documentGlobals } from "../../helpers/vm-document.ts";
+import { appStateStandIn, backHandlerStandIn } from "./app-state-stand-in.ts";
 import { serverModuleOnJvm } from "./server-module-on-jvm.ts";
 
 const window = { width: 392, height: 850, scale: 2.75, fontScale: 1 };
@@ -128,6 +132,10 @@ describe("the core's main on the Android platform", { skip: engineSkip() }, () =
   const admob = quietAdMob();
   let toolkit: AndroidToolkit;
   let factory: AndroidWebViewFactory;
+  const appState = appStateStandIn();
+  const back = backHandlerStandIn();
+  /** The native pauses of the web views, in order. */
+  const paused: boolean[] = [];
 
   before(async () => {
     base = await mkdtemp(join(tmpdir(), "kaltor-android-platform-"));
@@ -141,7 +149,7 @@ describe("the core's main on the Android platform", { skip: engineSkip() }, () =
       note,
     );
     toolkit = new AndroidToolkit(timerScheduler, window, { setStatusBarHidden: () => {} }, note);
-    factory = new AndroidWebViewFactory(console);
+    factory = new AndroidWebViewFactory(console, undefined, undefined, (p) => paused.push(p));
     // A returning user where no consent is asked for: UMP's stored answer lets ads start at once.
     const notRequired = {
       status: "NOT_REQUIRED",
@@ -169,6 +177,14 @@ describe("the core's main on the Android platform", { skip: engineSkip() }, () =
       clock: new DeviceClock(note),
       launcher: new LinkingLauncher(async (url) => opened.push(url), note),
       consent,
+      lifecycle: new AndroidLifecycle(
+        appState.appState,
+        back.backHandler,
+        undefined,
+        new FullScreenCover(),
+        timerScheduler,
+        note,
+      ),
       scheduler: timerScheduler,
     };
     app = await main(platform, { ...defaults, localAssetPort: 0 });
@@ -249,14 +265,7 @@ describe("the core's main on the Android platform", { skip: engineSkip() }, () =
         postMessage: (data: string) => onMessage({ nativeEvent: { data, url: origin } }),
       },
     });
-    runInContext(
-      `globalThis.window = globalThis; globalThis.self = globalThis;
-       globalThis.AudioNode = class { connect() {} };
-       globalThis.AudioContext = class { suspend() { return Promise.resolve(); } };
-       globalThis.HTMLMediaElement = class { play() { return Promise.resolve(); } pause() {} };
-       globalThis.CustomEvent = class { constructor(type) { this.type = type; } };`,
-      context,
-    );
+    runInContext(documentGlobals, context);
     runInContext(script, context);
     // The web view's injected copy of the bridge runs as well; the first holds.
     runInContext(view.props()?.injectedJavaScriptBeforeContentLoaded ?? "", context);
@@ -309,6 +318,38 @@ describe("the core's main on the Android platform", { skip: engineSkip() }, () =
     );
     assert.equal(factory.bridgeDelivery.sendExpression.length > 0, true);
     assert.deepEqual(notes, []);
+  });
+
+  test("the app leaves and comes back through AppState; a back press the page does not take closes it through BackHandler", async () => {
+    const logged = printed.length;
+    const injected: unknown[] = [];
+    // The messages the host hands the page, as the calls it injects into the web view.
+    view.attach({
+      injectJavaScript: (call) => {
+        const argument = call.slice(call.indexOf("?.(") + 3, call.lastIndexOf(")"));
+        injected.push(JSON.parse(JSON.parse(argument)));
+      },
+    });
+    appState.emit("background");
+    await until(() => paused.length === 1, "the web view's pause");
+    appState.emit("active");
+    await until(() => paused.length === 2, "the web view's resume");
+    assert.deepEqual(paused, [true, false]);
+    assert.deepEqual(injected, [
+      { event: "kaltor:pause", detail: null, pause: true },
+      { event: "kaltor:resume", detail: null, pause: false },
+    ]);
+    back.press();
+    assert.equal(back.exits, 0, "BackHandler's press is taken");
+    await until(() => injected.length === 3, "the page asked about the press");
+    const { origin } = new URL(view.current?.uri ?? "");
+    const answer = JSON.stringify({ call: "back", doc: "d1", press: 1, taken: false });
+    view.props()?.onMessage({
+      nativeEvent: { data: JSON.stringify({ kaltor: 1, text: answer }), url: origin },
+    });
+    assert.deepEqual(injected[2], { back: 1 });
+    await until(() => back.exits === 1, "the app's close");
+    assert.deepEqual(printed.slice(logged), [], "the trip away and the back press log nothing");
   });
 
   test("Unity's events reach the page's callbacks", async () => {

@@ -78,8 +78,9 @@ showAd.postMessage("x");</script></head><body>
       postMessage(data) { (window.top.piped = window.top.piped || []).push({ data, url: self.origin }); },
     };`);
     await tab.goto(`${game}/qelto/index.html`);
+    // Each of the game's two documents also reports that it started.
     await tab.waitForFunction(
-      "window.sub !== undefined && window.other !== undefined && window.piped?.length === 2",
+      "window.sub !== undefined && window.other !== undefined && window.piped?.length === 4",
     );
     assert.deepEqual(await tab.evaluate("window.first"), ["object", "object", "object", "object"]);
     assert.deepEqual(await tab.evaluate("window.sub"), ["object", "object", "object", "object"]);
@@ -89,9 +90,13 @@ showAd.postMessage("x");</script></head><body>
       "undefined",
       "undefined",
     ]);
-    const piped = (await tab.evaluate("window.piped")) as { data: string; url: string }[];
+    const piped = ((await tab.evaluate("window.piped")) as { data: string; url: string }[]).map(
+      (message) => pipeMessage(message),
+    );
+    const readyReports = piped.filter((m) => m.kind === "bridge" && m.text.includes('"ready"'));
+    assert.equal(readyReports.length, 2);
     assert.deepEqual(
-      piped.map((message) => pipeMessage(message)),
+      piped.filter((message) => !readyReports.includes(message)),
       ["showAd", "showRate"].map((text) => ({
         kind: "bridge",
         text,
@@ -108,7 +113,7 @@ showAd.postMessage("x");</script></head><body>
     );
     await tab.evaluate("void window.kaltor.showRewarded()");
     const request = pipeMessage(
-      ((await tab.evaluate("window.piped")) as { data: string; url: string }[])[2] ?? {
+      ((await tab.evaluate("window.piped")) as { data: string; url: string }[])[4] ?? {
         data: "",
         url: "",
       },

@@ -203,7 +203,7 @@ describe("the launch screen", () => {
       bridgeDelivery: { sendExpression: "pipe" },
       create: (settings) => {
         made.push(settings);
-        return { loadUrl: () => {}, postToPage: () => {} };
+        return { loadUrl: () => {}, postToPage: () => {}, setPaused: () => {} };
       },
     };
     let released = 0;

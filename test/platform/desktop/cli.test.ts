@@ -88,6 +88,13 @@ const failures: [string, readonly string[], Record<string, string>, number, stri
     `kaltor: --ads ${scenarios}/misspelt-outcome.json: scenario: admob.interstitial.loads[1]: unknown outcome "nofil" (expected fill, nofill or error:<code>)\n`,
   ],
   [
+    "a scenario whose back press comes while the app is in the background",
+    ["--headless", "--ads", `${scenarios}/back-in-background.json`],
+    noChromium,
+    1,
+    `kaltor: --ads ${scenarios}/back-in-background.json: scenario: lifecycle[1].press: a back press reaches only an app in front, and the app is in the background since lifecycle[0]\n`,
+  ],
+  [
     "a scenario file that does not exist",
     ["--ads=/nonexistent/scenario.json"],
     noChromium,
@@ -106,7 +113,7 @@ const failures: [string, readonly string[], Record<string, string>, number, stri
     ["--assets", `${fixtures}/games/misspelt`],
     noChromium,
     1,
-    `kaltor: ${root}${fixtures}/games/misspelt/kaltor.json: app.packageID: unknown field (did you mean packageId? allowed: name, packageId, version, build, icon, iconBackground)\n`,
+    `kaltor: ${root}${fixtures}/games/misspelt/kaltor.json: app.packageID: unknown field (did you mean packageId? allowed: name, packageId, version, build, icon, iconBackground, keepScreenOn)\n`,
   ],
   [
     "a --config file of the wrong type",
@@ -215,6 +222,10 @@ test("--help prints the usage on stdout and exits 0", async () => {
     "Exit status",
     "examples/scenarios/",
     "KALTOR_CHROMIUM",
+    // The phone's buttons in a window.
+    "Ctrl+H",
+    "Ctrl+Backspace",
+    "Minimising the window",
   ]) {
     assert.ok(usage.includes(flag), flag);
   }

@@ -13,7 +13,7 @@ async function frameWith(banner: LoadOutcome, hideBars: boolean) {
   const loop = new SimEventLoop();
   const toolkit = new SimToolkit(loop);
   const admob = new SimAdMob(loop, { bannerLoads: [banner] });
-  const webView: PlatformWebView = { loadUrl() {}, postToPage() {} };
+  const webView: PlatformWebView = { loadUrl() {}, postToPage() {}, setPaused() {} };
   const ad = admob.createBanner({
     size: { width: 320, height: 50 },
     adUnitId: "unit",

@@ -64,7 +64,23 @@ describe("scenario files", () => {
         },
       },
       consent: defaultScenario.consent,
+      lifecycle: [],
     });
+  });
+
+  test("the lifecycle entries of examples/scenarios/lifecycle.json, in order, and entries at the same time", () => {
+    assert.deepEqual(parseScenario(example("lifecycle.json")).lifecycle, [
+      { atMs: 3000, to: "background" },
+      { atMs: 6000, to: "foreground" },
+      { atMs: 8000, press: "back" },
+    ]);
+    const same =
+      '{"lifecycle":[{"atMs":0,"press":"back"},{"atMs":0,"to":"background"},{"atMs":0,"to":"foreground"}]}';
+    assert.deepEqual(parseScenario(same).lifecycle, [
+      { atMs: 0, press: "back" },
+      { atMs: 0, to: "background" },
+      { atMs: 0, to: "foreground" },
+    ]);
   });
 
   test("a file that starts with a UTF-8 byte-order mark is read like one without", () => {
@@ -117,7 +133,7 @@ describe("malformed scenarios", () => {
   const cases = [
     ["{", /^scenario: not valid JSON: /],
     ["[]", "scenario: expected an object, got an empty list"],
-    ['{"admb":{}}', "scenario: admb: unknown field (expected admob, unity, consent)"],
+    ['{"admb":{}}', "scenario: admb: unknown field (expected admob, unity, consent, lifecycle)"],
     [
       '{"consent":{"choice":"agree"}}',
       'scenario: consent.choice: expected one of consent, decline, dismiss, error, got "agree"',
@@ -213,6 +229,56 @@ describe("malformed scenarios", () => {
     [
       '{"unity":{"banner":{}}}',
       "scenario: unity.banner: unknown field (expected loadLatencyMs, onScreenMs, start, interstitial, rewarded)",
+    ],
+    // What the user does to the app: entries in order, each possible where it stands.
+    ['{"lifecycle":{}}', "scenario: lifecycle: expected a list of entries, got an object"],
+    [
+      '{"lifecycle":["background"]}',
+      'scenario: lifecycle[0]: expected an object, got "background"',
+    ],
+    [
+      '{"lifecycle":[{"atMs":1,"to":"background","when":2}]}',
+      "scenario: lifecycle[0].when: unknown field (expected atMs, to, press)",
+    ],
+    [
+      '{"lifecycle":[{"to":"background"}]}',
+      "scenario: lifecycle[0].atMs: expected milliseconds (a number of 0 or more), got nothing",
+    ],
+    [
+      '{"lifecycle":[{"atMs":2147483648,"to":"background"}]}',
+      "scenario: lifecycle[0].atMs: expected at most 2147483647 milliseconds (about 24.8 days), got 2147483648",
+    ],
+    [
+      '{"lifecycle":[{"atMs":1}]}',
+      'scenario: lifecycle[0]: expected "to" (background or foreground) or "press" (back)',
+    ],
+    [
+      '{"lifecycle":[{"atMs":1,"to":"home"}]}',
+      'scenario: lifecycle[0].to: unknown place "home" (expected background or foreground)',
+    ],
+    [
+      '{"lifecycle":[{"atMs":1,"press":"home"}]}',
+      'scenario: lifecycle[0].press: unknown button "home" (expected back)',
+    ],
+    [
+      '{"lifecycle":[{"atMs":1,"to":"background","press":"back"}]}',
+      'scenario: lifecycle[0]: an entry either moves the app ("to") or presses back ("press"), not both',
+    ],
+    [
+      '{"lifecycle":[{"atMs":1,"to":"foreground"}]}',
+      "scenario: lifecycle[0].to: the app is in front already",
+    ],
+    [
+      '{"lifecycle":[{"atMs":1,"to":"background"},{"atMs":2,"to":"background"}]}',
+      "scenario: lifecycle[1].to: the app is in the background already, since lifecycle[0]",
+    ],
+    [
+      '{"lifecycle":[{"atMs":1,"to":"background"},{"atMs":2,"press":"back"}]}',
+      "scenario: lifecycle[1].press: a back press reaches only an app in front, and the app is in the background since lifecycle[0]",
+    ],
+    [
+      '{"lifecycle":[{"atMs":3000,"to":"background"},{"atMs":1000,"to":"foreground"}]}',
+      "scenario: lifecycle[1].atMs: 1000 comes before the entry above it (3000): list the entries in the order they happen",
     ],
   ] as const;
   for (const [text, message] of cases) {
