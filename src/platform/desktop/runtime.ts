@@ -191,7 +191,7 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopHand
     });
     const gameBlocked = portWatch(desktop, note);
     const loads = gameLoads(desktop, screen);
-    screen.onNewPage(async (fresh) => {
+    screen.recovery.onNewPage(async (fresh) => {
       options.onPage?.(fresh);
       // A new page in a window is an ordinary browser window, which Chromium keeps at least
       // 500 pixels wide: its page area is made the phone's as far as it can be.
@@ -290,7 +290,7 @@ function gameLoads(desktop: DesktopPlatform, screen: PhoneScreen): GameLoads {
       resolve(url);
     });
   });
-  screen.onRebuild(() => {
+  screen.recovery.onRebuild(() => {
     reloaded = new Promise<void>((resolve) => {
       markLoaded = resolve;
     });
@@ -315,7 +315,7 @@ function browserEnded(
       const { headless, pid } = run;
       closedByUser = !headless && (pid === undefined || isRunning(pid));
     });
-    screen.onFailure((message) => resolve({ kind: "lost", message }));
+    screen.recovery.onFailure((message) => resolve({ kind: "lost", message }));
     browser.context.on("close", () => {
       if (closing.value || closedByUser) resolve({ kind: "closed" });
       else resolve({ kind: "lost", message: browserLostNote });
@@ -423,21 +423,21 @@ function desktopHandle(run: Running): DesktopHandle {
 async function pictureOf(screen: PhoneScreen, loads: GameLoads, path: string): Promise<void> {
   for (let attempt = 0; ; attempt++) {
     await loads.afterRebuild();
-    const crashes = screen.crashes;
+    const crashes = screen.recovery.crashes;
     try {
       await screen.screenshot(path);
-      if (screen.crashes === crashes || attempt >= recoveryLimit.count) return;
+      if (screen.recovery.crashes === crashes || attempt >= recoveryLimit.count) return;
     } catch (error) {
       // A crash fails what was under way before the screen hears of it.
       await crashHeard(screen, crashes, 1000);
-      if (screen.crashes === crashes || attempt >= recoveryLimit.count) throw error;
+      if (screen.recovery.crashes === crashes || attempt >= recoveryLimit.count) throw error;
     }
   }
 }
 
 async function crashHeard(screen: PhoneScreen, crashes: number, withinMs: number): Promise<void> {
   const deadline = performance.now() + withinMs;
-  while (screen.crashes === crashes && performance.now() < deadline) {
+  while (screen.recovery.crashes === crashes && performance.now() < deadline) {
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }
