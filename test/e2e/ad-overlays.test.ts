@@ -14,6 +14,7 @@ import { bannerFill } from "../../src/platform/desktop/screen-picture.ts";
 import type { SimAdMobRecord } from "../../src/platform/sim/admob.ts";
 import { scenarioFrom } from "../../src/platform/sim/scenario.ts";
 import { debug, noFill } from "../ads/ad-sim.ts";
+import { until } from "../helpers/until.ts";
 import { decodePng, share } from "./png.ts";
 import { virtualDisplay } from "./virtual-display.ts";
 
@@ -59,15 +60,6 @@ async function screenshot(handle: DesktopHandle, name: string) {
   const path = join(dir, name);
   await handle.screenshot(path);
   return decodePng(await readFile(path));
-}
-
-/** Polls a condition that real I/O makes true; bounded. */
-async function until(done: () => boolean, what: string, timeoutMs = 15_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!done()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
 }
 
 /** What page start writes before any answer arrives; nothing races it. */

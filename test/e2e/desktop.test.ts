@@ -15,6 +15,7 @@ import { findChromium } from "../../src/platform/desktop/chromium.ts";
 import { type DesktopOptions, startDesktop } from "../../src/platform/desktop/runtime.ts";
 import { shellUrl } from "../../src/platform/desktop/screen.ts";
 import { bannerFill } from "../../src/platform/desktop/screen-picture.ts";
+import { until } from "../helpers/until.ts";
 import { type Area, decodePng, share } from "./png.ts";
 import { virtualDisplay } from "./virtual-display.ts";
 
@@ -86,15 +87,6 @@ function times(area: Area, ratio: number): Area {
     width: area.width * ratio,
     height: area.height * ratio,
   };
-}
-
-/** Polls a condition that real I/O makes true; bounded. */
-async function until(done: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!done()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
 }
 
 describe("the desktop runtime in Chromium", { timeout: 120_000 }, () => {

@@ -31,6 +31,7 @@ import {
 } from "../../src/platform/desktop/runtime.ts";
 import { bannerFill } from "../../src/platform/desktop/screen-picture.ts";
 import { scenarioFrom } from "../../src/platform/sim/scenario.ts";
+import { until } from "../helpers/until.ts";
 import { type Area, decodePng, share } from "./png.ts";
 import { virtualDisplay } from "./virtual-display.ts";
 
@@ -101,19 +102,6 @@ async function freePort(): Promise<number> {
   const { port } = probe.address() as AddressInfo;
   await new Promise((resolve) => probe.close(resolve));
   return port;
-}
-
-/** Polls a condition that real I/O makes true; bounded. */
-async function until(
-  done: () => boolean | Promise<boolean>,
-  what: string,
-  timeoutMs = 15_000,
-): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await done())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
 }
 
 const finishedLines = (printed: readonly string[]) =>
