@@ -440,6 +440,58 @@ describe("losing Chromium", { timeout: 120_000 }, () => {
     }
   });
 
+  // How the game left its first page before the crash, and where it must be loaded again.
+  const whereItWas = [
+    {
+      how: "a page it went to",
+      address: "page2.html?level=2#boss",
+      go: (game: Frame) => game.evaluate(() => location.assign("page2.html?level=2#boss")),
+      loadsBefore: ["index.html", "page2.html?level=2#boss"],
+    },
+    {
+      how: "a page its service worker answered, with no request of its own",
+      address: "page2.html?from=worker",
+      go: async (game: Frame) => {
+        await game.evaluate(async () => {
+          await navigator.serviceWorker.register("sw.js");
+          await navigator.serviceWorker.ready;
+        });
+        await game.evaluate(() => location.assign("page2.html?from=worker"));
+      },
+      loadsBefore: ["index.html", "page2.html?from=worker"],
+    },
+    {
+      how: "an address it took from the history, with no load",
+      address: "page2.html?pushed",
+      go: (game: Frame) => game.evaluate(() => history.pushState(null, "", "page2.html?pushed")),
+      loadsBefore: ["index.html"],
+    },
+  ];
+  for (const { how, address, go, loadsBefore } of whereItWas) {
+    test(`a crashed renderer: the game is loaded again where it was (${how})`, async () => {
+      const { handle, printed, notes } = await start("pages");
+      try {
+        await handle.ready();
+        const origin = new URL(await handle.gameLoaded).origin;
+        const loads = () => finishedLines(printed).map((line) => line.split(`${origin}/qelto/`)[1]);
+        await go(gameFrame(handle));
+        await until(() => loads().length === loadsBefore.length, "the game's own load");
+        await until(async () => gameFrame(handle).url().endsWith(address), "the game's address");
+        assert.deepEqual(loads(), loadsBefore);
+        await crashRenderer(handle);
+        await until(() => loads().length === loadsBefore.length + 1, "the load after the rebuild");
+        assert.deepEqual(loads(), [...loadsBefore, address]);
+        assert.equal(await gameFrame(handle).evaluate(() => document.title), "second page");
+        // The channels still speak for the game in the page it was brought back to.
+        await gameFrame(handle).evaluate("showAd.postMessage('')");
+        await until(() => printed.includes("【DEBUG】1111111111111"), "the channel's message");
+        assert.deepEqual(notes, [crashNote]);
+      } finally {
+        await handle.close();
+      }
+    });
+  }
+
   test("a renderer that keeps crashing: three rebuilds within a minute, then the run gives up", async () => {
     const { handle, printed, notes } = await start("phone");
     try {

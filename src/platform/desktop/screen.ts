@@ -364,17 +364,24 @@ export class PhoneScreen implements ScreenWork, ScreenBuilder {
     for (const listener of this.loadListeners) listener(event.view, url);
   }
 
-  private evaluateLoad(
+  private async evaluateLoad(
     link: ScreenLink,
     view: number,
     url: string,
     options: ViewOptions,
-  ): Promise<unknown> {
+  ): Promise<void> {
     link.requests.hostLoad(view, url);
     this.faults.newLoad();
-    return link.world.evaluate(
+    await link.world.evaluate(
       `kaltor.loadView(${view}, ${JSON.stringify(url)}, ${JSON.stringify(options)})`,
     );
+    if (link.tree.frameOfView(view) !== undefined) return;
+    // Known from the iframe itself, not from the requests of its documents: a document that
+    // the game's service worker answers makes none, and its messages and address still count.
+    const frameId = await link.world.frameOf(
+      `document.querySelector('iframe[${viewAttribute}="${view}"]')`,
+    );
+    if (frameId !== undefined) link.tree.knowView(frameId, view);
   }
 
   private async reloadView(link: ScreenLink, view: number): Promise<void> {
