@@ -1,6 +1,7 @@
 /** The app-open ad: requested once at page start, from a fixed local date and time on, and shown when loaded. */
 import type { AdMobClient, AppOpenAd } from "../platform/admob.ts";
 import type { Clock, WallClockTime } from "../platform/clock.ts";
+import type { AdActions } from "./ad-actions.ts";
 import { loadAdErrorText } from "./ad-error-text.ts";
 import type { AdLog } from "./ad-settings.ts";
 import { isBefore, localTime } from "./local-time.ts";
@@ -18,12 +19,14 @@ export class AppOpenAds {
     private readonly log: AdLog,
     private readonly unitId: string,
     private readonly notBefore: WallClockTime,
+    /** The page's operations: the date check and the load are the page's own. */
+    private readonly page: AdActions,
   ) {}
 
   /** Page start calls this once, before any app-open ad can be held. */
   showAdIfAvailable(): void {
     this.log("Tried to show ad before available.");
-    this.showOpenAd();
+    this.page._showOpenAd();
   }
 
   /**

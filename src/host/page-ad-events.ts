@@ -4,7 +4,7 @@
  * game's settings turn it off, pauses the game's sound and media from the first ad on screen
  * to the last one's end.
  */
-import type { AdFormat, AdNetwork, ShowObserver, ShowOutcome } from "../ads/show-observer.ts";
+import type { AdFormat, AdNetwork, ShowObserver, ShowOutcome } from "../platform/ad-outcome.ts";
 import type { PageMessage } from "./page-script.ts";
 
 /** What a page API request is answered with, per format. */
