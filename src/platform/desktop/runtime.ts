@@ -1,6 +1,6 @@
 /** Starts the desktop runtime: Chromium as the phone, the platform on it, and `main` running there. */
 import type { Page } from "playwright-core";
-import { KaltorState } from "../../app/kaltor.ts";
+import type { KaltorState } from "../../app/kaltor.ts";
 import { main, type RunningApp } from "../../app/main.ts";
 import { settings as defaultSettings, type Settings } from "../../app/settings.ts";
 import type { SimAdMob, SimAdMobOptions } from "../sim/admob.ts";
@@ -366,8 +366,7 @@ function desktopHandle(run: Running): DesktopHandle {
     admob: desktop.admob,
     unity: desktop.unity,
     get state() {
-      const state = desktop.toolkit.engine.state;
-      return state instanceof KaltorState ? state : undefined;
+      return app.state;
     },
     gameLoaded: loads.first,
     ended: run.ended,
