@@ -33,7 +33,7 @@ import { bannerFill } from "../../src/platform/desktop/screen-picture.ts";
 import { scenarioFrom } from "../../src/platform/sim/scenario.ts";
 import { until } from "../helpers/until.ts";
 import { type Area, decodePng, share } from "./png.ts";
-import { virtualDisplay } from "./virtual-display.ts";
+import { inWindow } from "./virtual-display.ts";
 
 const fixtures = fileURLToPath(new URL("./fixtures/", import.meta.url));
 const green = [0x2e, 0x7d, 0x32];
@@ -169,28 +169,6 @@ describe("a phone preset", { timeout: 120_000 }, () => {
         share(pixels, times({ x: 0, y: 608, width: 320, height: 50 }, 4.5), bannerFill.rgb) > 0.5,
       );
       assert.deepEqual(notes, []);
-    } finally {
-      await handle.close();
-    }
-  });
-
-  test("a tap reaches the game as touch events, then the mouse events a phone adds, and a click", async () => {
-    const { handle } = await start("phone", { device: phone("Pixel 7") });
-    try {
-      await handle.ready();
-      await handle.page.touchscreen.tap(200, 300);
-      const game = gameFrame(handle);
-      await until(
-        async () => ((await game.evaluate("window.events")) as string[]).includes("click"),
-        "the click",
-      );
-      assert.deepEqual(await game.evaluate("window.events"), [
-        "touchstart",
-        "touchend",
-        "mousedown",
-        "mouseup",
-        "click",
-      ]);
     } finally {
       await handle.close();
     }
@@ -596,30 +574,74 @@ describe("a game that tries to hide the ads and the banner", { timeout: 120_000 
   });
 });
 
-describe("in a window", { timeout: 120_000 }, () => {
-  async function headed<T>(
-    options: Partial<DesktopOptions>,
-    body: (run: Awaited<ReturnType<typeof start>>) => Promise<T>,
-    t: { skip(message: string): void },
-  ) {
-    const display = await virtualDisplay();
-    if (!display) {
-      t.skip("no Xvfb on PATH (apt-get install xvfb)");
-      return;
-    }
-    const saved = process.env.DISPLAY;
-    process.env.DISPLAY = display.name;
-    const run = await start("phone", { headless: false, ...options }).finally(() => {
-      process.env.DISPLAY = saved;
-    });
-    try {
-      await body(run);
-    } finally {
-      await run.handle.close();
-      display.stop();
-    }
-  }
+/** Runs `body` on the phone fixture in a window of a virtual display; skipped without one. */
+function headed(
+  options: Partial<DesktopOptions>,
+  body: (run: Awaited<ReturnType<typeof start>>) => Promise<void>,
+  t: { skip(message: string): void },
+): Promise<void> {
+  return inWindow(t, () => start("phone", { headless: false, ...options }), body);
+}
 
+describe("a phone's screen and touch, headless and in a window", { timeout: 120_000 }, () => {
+  const runs = [
+    { where: "headless", name: "Pixel 7", inWindow: false },
+    { where: "in a window", name: "Galaxy S24", inWindow: true },
+  ];
+  for (const { where, name, inWindow } of runs) {
+    test(`${where}, a ${name}: its ratio in the game and in the picture; a tap as touch events, then the mouse events a phone adds, and a click`, async (t) => {
+      const device = phone(name);
+      const { width, height } = device.viewport;
+      const ratio = device.deviceScaleFactor;
+      const check = async ({ handle }: Awaited<ReturnType<typeof start>>) => {
+        await handle.ready();
+        const game = gameFrame(handle);
+        assert.deepEqual(
+          await game.evaluate(() => [
+            devicePixelRatio,
+            navigator.maxTouchPoints,
+            innerWidth,
+            innerHeight,
+          ]),
+          [ratio, 5, width, height - 50],
+        );
+        const pixels = await screenshot(handle, `touch-${name}.png`);
+        assert.deepEqual(
+          [pixels.width, pixels.height],
+          [Math.round(width * ratio), Math.round(height * ratio)],
+        );
+        assert.equal(
+          share(pixels, times({ x: 0, y: 0, width, height: height - 50 }, ratio), green),
+          1,
+        );
+        await handle.page.touchscreen.tap(width / 2, 300);
+        await until(
+          async () => ((await game.evaluate("window.events")) as string[]).includes("click"),
+          "the click",
+        );
+        assert.deepEqual(await game.evaluate("window.events"), [
+          "touchstart",
+          "touchend",
+          "mousedown",
+          "mouseup",
+          "click",
+        ]);
+      };
+      if (inWindow) {
+        await headed({ device }, check, t);
+        return;
+      }
+      const run = await start("phone", { device });
+      try {
+        await check(run);
+      } finally {
+        await run.handle.close();
+      }
+    });
+  }
+});
+
+describe("in a window", { timeout: 120_000 }, () => {
   test("as root, no warning bar about the sandbox takes the top of the phone screen", async (t) => {
     if (!runningAsRoot()) {
       t.skip("only a run as root turns the sandbox off");
@@ -665,41 +687,6 @@ describe("in a window", { timeout: 120_000 }, () => {
         assert.deepEqual([pixels.width, pixels.height], [width * 3, height * 3]);
         assert.equal(devicePixelRatio, 3);
         assert.equal(share(pixels, times({ x: 0, y: 0, width, height: height - 50 }, 3), green), 1);
-      },
-      t,
-    );
-  });
-
-  test("a phone in a window: its ratio in the game and in the picture, touch from the finger", async (t) => {
-    await headed(
-      { device: phone("Galaxy S24") },
-      async ({ handle }) => {
-        await handle.ready();
-        const game = gameFrame(handle);
-        assert.deepEqual(
-          await game.evaluate(() => [
-            devicePixelRatio,
-            navigator.maxTouchPoints,
-            innerWidth,
-            innerHeight,
-          ]),
-          [3, 5, 360, 730],
-        );
-        const pixels = await screenshot(handle, "headed-s24.png");
-        assert.deepEqual([pixels.width, pixels.height], [1080, 2340]);
-        assert.equal(share(pixels, times({ x: 0, y: 0, width: 360, height: 730 }, 3), green), 1);
-        await handle.page.touchscreen.tap(180, 300);
-        await until(
-          async () => ((await game.evaluate("window.events")) as string[]).includes("click"),
-          "the click",
-        );
-        assert.deepEqual(await game.evaluate("window.events"), [
-          "touchstart",
-          "touchend",
-          "mousedown",
-          "mouseup",
-          "click",
-        ]);
       },
       t,
     );
