@@ -24,7 +24,6 @@ import { TimerScheduler } from "./timer-scheduler.ts";
 import { phoneScreenSize } from "./toolkit.ts";
 import { displayedBannerSettled, FullScreenWatch, withTimeout } from "./waiting.ts";
 import { fitWindow } from "./window.ts";
-import { keepWorkerPagesFramable } from "./worker-framing.ts";
 
 export interface DesktopOptions {
   readonly headless: boolean;
@@ -157,7 +156,6 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopHand
   try {
     const page = browser.page;
     options.onPage?.(page);
-    await keepWorkerPagesFramable(browser.context);
     const browserPid = await browserProcessId(browser.browser);
     const origin = `http://localhost:${appSettings.localAssetPort || defaultSettings.localAssetPort}`;
     const screen = await PhoneScreen.open(page, origin, note, {

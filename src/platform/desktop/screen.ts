@@ -24,6 +24,7 @@ import { recoveryLimit, type ScreenBuilder, ScreenRecovery } from "./screen-reco
 import { type NavigationPolicy, ScreenRequests } from "./screen-requests.ts";
 import { openShell } from "./screen-shell.ts";
 import { ShellWorld } from "./screen-world.ts";
+import { keepWorkerPagesFramable } from "./worker-framing.ts";
 
 export type { ChannelMessage } from "./screen-channels.ts";
 export { recoveryLimit } from "./screen-recovery.ts";
@@ -275,6 +276,7 @@ export class PhoneScreen implements ScreenWork, ScreenBuilder {
       for (const listener of this.closedListeners) listener(page);
     });
     await cdp.send("Inspector.enable");
+    await keepWorkerPagesFramable(cdp);
     await cdp.send("Page.enable");
     await cdp.send("Runtime.enable");
     await cdp.send("Runtime.addBinding", {
