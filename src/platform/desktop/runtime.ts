@@ -1,7 +1,7 @@
 /** Starts the desktop runtime: Chromium as the phone, the platform on it, and `main` running there. */
 import type { Page } from "playwright-core";
 import type { KaltorState } from "../../app/kaltor.ts";
-import { main, type RunningApp } from "../../app/main.ts";
+import type { RunningApp } from "../../app/main.ts";
 import { settings as defaultSettings, type Settings } from "../../app/settings.ts";
 import type { SimAdMob, SimAdMobOptions } from "../sim/admob.ts";
 import { defaultScenario, type Scenario } from "../sim/scenario.ts";
@@ -14,12 +14,13 @@ import {
   type RunningChromium,
   runningAsRoot,
 } from "./chromium.ts";
-import { type DesktopPlatform, desktopPlatform } from "./desktop-platform.ts";
+import type { DesktopPlatform } from "./desktop-platform.ts";
 import type { PhoneDevice } from "./device.ts";
 import { reloadNote, watchGame } from "./game-watch.ts";
 import { isRunning } from "./profile.ts";
-import { PhoneScreen, recoveryLimit } from "./screen.ts";
+import type { PhoneScreen } from "./screen.ts";
 import type { GameFault } from "./screen-faults.ts";
+import { recoveryLimit } from "./screen-recovery.ts";
 import { TimerScheduler } from "./timer-scheduler.ts";
 import { phoneScreenSize } from "./toolkit.ts";
 import { displayedBannerSettled, FullScreenWatch, withTimeout } from "./waiting.ts";
@@ -144,7 +145,7 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopHand
   const scheduler = new TimerScheduler();
   const device = options.device;
   const screenSize = device?.viewport ?? phoneScreenSize;
-  const browser = await launchChromium({
+  const launching = launchChromium({
     executablePath: options.chromium,
     headless: options.headless,
     screenSize,
@@ -152,13 +153,19 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopHand
     device,
     profile: options.profile,
   });
+  // Chromium starts in processes of its own, which takes a while: the rest of the runtime
+  // loads meanwhile instead of before.
+  const [browser, { main, desktopPlatform, PhoneScreen }] = await launchedWith(
+    launching,
+    partsAfterLaunch(),
+  );
   let stopWatching: (() => void) | undefined;
   try {
     const page = browser.page;
     options.onPage?.(page);
-    const browserPid = await browserProcessId(browser.browser);
+    const browserPid = browserProcessId(browser.browser);
     const origin = `http://localhost:${appSettings.localAssetPort || defaultSettings.localAssetPort}`;
-    const screen = await PhoneScreen.open(page, origin, note, {
+    const { screen, opened } = await PhoneScreen.start(page, origin, note, {
       emulation: device && {
         device,
         headless: options.headless,
@@ -166,11 +173,18 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopHand
       },
       crossOriginIsolated: options.crossOriginIsolated ?? appSettings.crossOriginIsolated,
     });
-    if (!options.headless) await fitWindow(page, screenSize);
+    // Its failure is heard below, once the app has started.
+    opened.catch(() => {});
+    // Headless the page area is the launch's viewport; a window's is what the window gives.
+    if (!options.headless) {
+      await opened;
+      await fitWindow(page, screenSize);
+    }
     const lines: string[] = [];
     const desktop = desktopPlatform({
       screen,
-      screenSize: await screen.size(),
+      // The app starts while the shell opens: its first frames wait for the shell.
+      screenSize: options.headless ? screenSize : await screen.size(),
       devicePixelRatio: device?.deviceScaleFactor ?? 1,
       scheduler,
       assets: options.assets,
@@ -199,12 +213,18 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopHand
     const ended = browserEnded(
       browser,
       screen,
-      { headless: options.headless, pid: browserPid },
+      { headless: options.headless, browserPid },
       closing,
     );
     ended.then(() => scheduler.cancelAll());
     if (options.watch) stopWatching = watchForEdits(desktop, screen, loads, note);
     const app = await main(desktop.platform, appSettings);
+    try {
+      await opened;
+    } catch (error) {
+      await app.shutdown();
+      throw error;
+    }
     return desktopHandle({
       browser,
       screen,
@@ -304,14 +324,17 @@ function browserEnded(
   browser: RunningChromium,
   screen: PhoneScreen,
   /** Headless there is no window a user could close; the browser's process, where known. */
-  run: { readonly headless: boolean; readonly pid: number | undefined },
+  run: { readonly headless: boolean; readonly browserPid: Promise<number | undefined> },
   closing: { readonly value: boolean },
 ): Promise<DesktopEnd> {
+  let pid: number | undefined;
+  void run.browserPid.then((known) => {
+    pid = known;
+  });
   return new Promise<DesktopEnd>((resolve) => {
     let closedByUser = false;
     screen.onPageClosed(() => {
-      const { headless, pid } = run;
-      closedByUser = !headless && (pid === undefined || isRunning(pid));
+      closedByUser = !run.headless && (pid === undefined || isRunning(pid));
     });
     screen.recovery.onFailure((message) => resolve({ kind: "lost", message }));
     browser.context.on("close", () => {
@@ -319,6 +342,34 @@ function browserEnded(
       else resolve({ kind: "lost", message: browserLostNote });
     });
   });
+}
+
+/** The parts of the runtime that run only once Chromium is there. */
+async function partsAfterLaunch() {
+  const [app, platform, screen] = await Promise.all([
+    import("../../app/main.ts"),
+    import("./desktop-platform.ts"),
+    import("./screen.ts"),
+  ]);
+  return {
+    main: app.main,
+    desktopPlatform: platform.desktopPlatform,
+    PhoneScreen: screen.PhoneScreen,
+  };
+}
+
+/** The browser and the parts, once both are there; a browser whose parts failed is closed. */
+async function launchedWith<T>(
+  launching: Promise<RunningChromium>,
+  loading: Promise<T>,
+): Promise<[RunningChromium, T]> {
+  const [browser, parts] = await Promise.allSettled([launching, loading]);
+  if (browser.status === "rejected") throw browser.reason;
+  if (parts.status === "rejected") {
+    await browser.value.close();
+    throw parts.reason;
+  }
+  return [browser.value, parts.value];
 }
 
 interface Running {

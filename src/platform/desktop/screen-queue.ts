@@ -62,6 +62,13 @@ export class ScreenQueue implements ScreenWork {
     }
   }
 
+  /** Runs `task` before anything asked for from now on, and hands back how it went. */
+  first(task: (link: ScreenLink) => Promise<void>): Promise<void> {
+    const done = task(this.link);
+    this.work = done.catch(() => {});
+    return done;
+  }
+
   /**
    * Ends the run: what it had left is dropped, and `first` (given the new run's number) goes
    * before anything asked for from now on. It starts a moment later, not inside the call.

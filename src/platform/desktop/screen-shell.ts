@@ -12,22 +12,25 @@ import { shellOrigin, shellUrl } from "./screen-requests.ts";
 const shellLoadMs = 10_000;
 
 export async function openShell(link: ScreenLink, origin: string): Promise<void> {
+  // The shell is answered here, not by a server on the loopback interface, so Chromium takes
+  // it for a public page and would keep it from framing a local one. Needed only once the
+  // shell frames the game, so granted while the shell loads.
+  const granted = Promise.all(
+    [shellOrigin(origin), origin].map((granted) =>
+      link.page
+        .context()
+        .grantPermissions(["local-network-access"], { origin: granted })
+        .catch(() => {}),
+    ),
+  );
   const tree = await link.cdp.send("Page.getFrameTree");
   const mainFrameId = tree.frameTree.frame.id;
   await link.requests.start(origin, mainFrameId);
   link.tree.reset(mainFrameId);
-  // The shell is answered here, not by a server on the loopback interface, so Chromium takes
-  // it for a public page and would keep it from framing a local one.
-  for (const granted of [shellOrigin(origin), origin]) {
-    await link.page
-      .context()
-      .grantPermissions(["local-network-access"], { origin: granted })
-      .catch(() => {});
-  }
   await loadTopFrame(link, shellUrl(origin));
   await link.world.create(mainFrameId, screenWorld);
-  await link.world.evaluate(screenScript);
-  await link.world.evaluate(adOverlayScript);
+  await link.world.evaluate(`${screenScript};\n${adOverlayScript}`);
+  await granted;
 }
 
 /** Loads `url` in the top frame, through the screen's own session. */

@@ -91,10 +91,25 @@ export class PhoneScreen implements ScreenWork, ScreenBuilder {
     note: (line: string) => void,
     options: ScreenOptions = {},
   ): Promise<PhoneScreen> {
-    const screen = new PhoneScreen(note, options);
-    const link = await screen.attach(page);
-    await screen.navigate(link, origin);
+    const { screen, opened } = await PhoneScreen.start(page, origin, note, options);
+    await opened;
     return screen;
+  }
+
+  /**
+   * Attaches the screen to `page` and starts opening the shell there, as the first of its work:
+   * what is asked of the screen meanwhile waits for it. `opened` settles once it is open.
+   */
+  static async start(
+    page: Page,
+    origin: string,
+    note: (line: string) => void,
+    options: ScreenOptions = {},
+  ): Promise<{ screen: PhoneScreen; opened: Promise<void> }> {
+    const screen = new PhoneScreen(note, options);
+    await screen.attach(page);
+    const opened = screen.queue.first((link) => screen.navigate(link, origin));
+    return { screen, opened };
   }
 
   /** The page that shows the screen now; after a crash of its renderer, a new one. */
@@ -275,20 +290,20 @@ export class PhoneScreen implements ScreenWork, ScreenBuilder {
       if (this.recovery.closedItself(page) || this.isClosed || !this.queue.isCurrent(link)) return;
       for (const listener of this.closedListeners) listener(page);
     });
-    await cdp.send("Inspector.enable");
-    await keepWorkerPagesFramable(cdp);
-    await cdp.send("Page.enable");
-    await cdp.send("Runtime.enable");
-    await cdp.send("Runtime.addBinding", {
-      name: screenBinding,
-      executionContextName: screenWorld,
-    });
-    await this.channels.start(link);
-    await this.faults.start(cdp, tree);
-    if (this.options.emulation) await emulate(cdp, this.options.emulation, this.userAgent);
-    else if (this.userAgent !== undefined) {
-      await cdp.send("Emulation.setUserAgentOverride", { userAgent: this.userAgent });
-    }
+    // Sent all at once: the session takes them in order, and none waits for another's answer.
+    await Promise.all([
+      cdp.send("Inspector.enable"),
+      keepWorkerPagesFramable(cdp),
+      cdp.send("Page.enable"),
+      cdp.send("Runtime.enable"),
+      cdp.send("Runtime.addBinding", { name: screenBinding, executionContextName: screenWorld }),
+      this.channels.start(link),
+      this.faults.start(cdp, tree),
+      this.options.emulation
+        ? emulate(cdp, this.options.emulation, this.userAgent)
+        : this.userAgent !== undefined &&
+          cdp.send("Emulation.setUserAgentOverride", { userAgent: this.userAgent }),
+    ]);
     this.queue.use(link);
     return link;
   }
