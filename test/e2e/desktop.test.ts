@@ -372,6 +372,15 @@ async function descendants(pid: number, flag: string): Promise<number[]> {
   return found;
 }
 
+/** Kills a process that may have ended since it was listed (a spare renderer Chromium let go). */
+function killUnlessGone(pid: number): void {
+  try {
+    process.kill(pid, "SIGKILL");
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ESRCH") throw error;
+  }
+}
+
 function killIfRunning(child: ChildProcess): void {
   if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
 }
@@ -526,7 +535,7 @@ describe("npm start", { timeout: 120_000 }, () => {
       assert.ok(browser, "Chromium runs as a child of the app");
       const renderers = await descendants(browser, "--type=renderer");
       assert.ok(renderers.length > 0, "Chromium has renderers");
-      for (const pid of renderers) process.kill(pid, "SIGKILL");
+      for (const pid of renderers) killUnlessGone(pid);
       assert.deepEqual(await run.exited, { code: 0, signal: null });
       assert.equal(
         run.out.stderr,
