@@ -10,7 +10,7 @@ import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
 import { findChromium } from "../src/platform/desktop/chromium-lookup.ts";
-import { phoneScreenSize } from "../src/platform/desktop/toolkit.ts";
+import { defaultDeviceName, findDevice } from "../src/platform/desktop/device.ts";
 import { median } from "./median.ts";
 import type { Verdict } from "./report.ts";
 
@@ -103,6 +103,10 @@ export async function measureStartup(
     return none(`start-up not measured: the desktop runtime (${runtimeEntry}) is not there yet`);
   const chromium = findChromium({ env: process.env });
   if (!chromium.found) return none(`start-up not measured: ${chromium.message}`);
+  // The phone `npm start` is by default, for the floor too: the same screen, ratio and touch.
+  const found = findDevice(defaultDeviceName);
+  if (!found.found) return none(`start-up not measured: ${found.message}`);
+  const phone = found.device;
   const figures = { runtime: [] as number[], npmStart: [] as number[], floor: [] as number[] };
   // A clean profile each run, as the floor has, and none left behind in the cache folder.
   const kinds = {
@@ -116,8 +120,9 @@ export async function measureStartup(
         floorEntry,
         join(repo, "assets"),
         chromium.path,
-        String(phoneScreenSize.width),
-        String(phoneScreenSize.height),
+        String(phone.viewport.width),
+        String(phone.viewport.height),
+        phone.name,
       ],
     ],
   } as const;

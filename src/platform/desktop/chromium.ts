@@ -116,7 +116,6 @@ export interface RunningChromium {
 }
 
 /**
-/**
  * Starts Chromium on the given profile, or on a fresh temporary one removed again by `close`.
  * A profile that another running browser holds is refused with a ProfileInUseError, before
  * Chromium starts when the lock shows it: a headed Chromium would otherwise hand this run's
