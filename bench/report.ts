@@ -1,7 +1,8 @@
 /** Turns the benchmark's rounds into medians, in-round ratios, a table a person can read and the targets' verdicts. */
 import type { LoadFigures } from "./load.ts";
+import { median } from "./median.ts";
 import type { ServerName } from "./servers.ts";
-import type { StartupFigures } from "./startup.ts";
+import { type StartupFigures, startupRows, startupVerdicts } from "./startup.ts";
 
 export interface Workload {
   readonly id: string;
@@ -36,14 +37,7 @@ export interface Verdict {
   readonly met: boolean | undefined;
 }
 
-export function median(values: readonly number[]): number {
-  if (values.length === 0) return Number.NaN;
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2
-    ? (sorted[mid] as number)
-    : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
-}
+export { median } from "./median.ts";
 
 /** Kaltor's figure over the peer's, taken round by round, then the median of those ratios. */
 function ratio(
@@ -133,13 +127,7 @@ export function renderReport(results: Results): { text: string; summary: Verdict
     );
   lines.push("");
 
-  const startup = results.startup;
-  if (startup && startup.runtime.length > 0) {
-    lines.push(
-      `start-up to the first "加载完成:" (ms, ${startup.runtime.length} runs): runtime ${fmt(median(startup.runtime))}, floor ${fmt(median(startup.floor))}`,
-    );
-    lines.push("");
-  }
+  lines.push(...startupRows(results.startup));
 
   const summary = verdicts(results);
   lines.push("targets");
@@ -199,23 +187,7 @@ function verdicts(results: Results): Verdict[] {
     measured: `${fmt(rss / 1e6, 1)} MB of ${fmt(bound / 1e6, 1)} MB`,
     met: Number.isFinite(rss) ? rss <= bound : undefined,
   });
-  const startup = results.startup;
-  const startupRatio = startup
-    ? median(
-        startup.runtime.flatMap((ms, i) =>
-          startup.floor[i] ? [ms / (startup.floor[i] as number)] : [],
-        ),
-      )
-    : Number.NaN;
-  out.push(
-    Number.isFinite(startupRatio)
-      ? {
-          target: "start-up ≤ 1.1× the floor",
-          measured: `${fmt(startupRatio, 2)}×`,
-          met: startupRatio <= 1.1,
-        }
-      : { target: "start-up ≤ 1.1× the floor", measured: "not measured", met: undefined },
-  );
+  out.push(...startupVerdicts(results.startup));
   return out;
 }
 

@@ -6,21 +6,11 @@
 import {
   type ConsentClient,
   type ConsentInfo,
-  type ConsentStatus,
   consentErrorText,
   consentInfoText,
+  type PageConsent,
 } from "../platform/consent.ts";
 import type { AdLog } from "./ad-settings.ts";
-
-/** What the game may read of the consent; "disabled" where the game's settings turn it off. */
-export interface PageConsent {
-  readonly status: ConsentStatus | "disabled";
-  /** Whether the consent form had to be shown at this start. */
-  readonly formRequired: boolean;
-  readonly canRequestAds: boolean;
-  /** Whether the game must offer an entry to the privacy options (`showPrivacyOptions`). */
-  readonly privacyOptionsRequired: boolean;
-}
 
 /** The ads' start, handed what the platform knew when it allowed them. */
 export type AdStart = (info: ConsentInfo | undefined) => void;

@@ -4,6 +4,7 @@
  */
 import type { AdMobClient, AppOpenAd } from "../platform/admob.ts";
 import type { Clock, WallClockTime } from "../platform/clock.ts";
+import type { AdActions } from "./ad-actions.ts";
 import { loadAdErrorText } from "./ad-error-text.ts";
 import type { AdLog } from "./ad-settings.ts";
 import { isBefore, localTime } from "./local-time.ts";
@@ -23,6 +24,8 @@ export class AppOpenAds {
     private readonly log: AdLog,
     private readonly unitId: string,
     private readonly notBefore: WallClockTime,
+    /** The page's operations: the date check and the load are the page's own. */
+    private readonly page: AdActions,
   ) {}
 
   /**
@@ -31,7 +34,7 @@ export class AppOpenAds {
    */
   showAdIfAvailable(): void {
     this.log("Tried to show ad before available.");
-    this.showOpenAd();
+    this.page._showOpenAd();
   }
 
   /**

@@ -1,8 +1,9 @@
 /** The full-screen callbacks that the interstitial and the rewarded ad set before they show. */
+
+import type { ShowObserver, ShowOutcome } from "../platform/ad-outcome.ts";
 import type { AdHandle, FullScreenContentCallback } from "../platform/admob.ts";
 import { adErrorText } from "./ad-error-text.ts";
 import type { AdLog } from "./ad-settings.ts";
-import type { ShowObserver, ShowOutcome } from "./show-observer.ts";
 
 export interface ShownAd {
   /** The ad's text form in the log lines, which names the kind of ad and nothing more. */

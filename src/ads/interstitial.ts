@@ -1,46 +1,18 @@
 /** The AdMob interstitial: one kept loaded in advance, shown on request, Unity's placement as fallback. */
-import type { AdMobClient, AdRequest, InterstitialAd } from "../platform/admob.ts";
-import { loadAdErrorText } from "./ad-error-text.ts";
-import { maxFailedLoadAttempts } from "./ad-request.ts";
-import type { AdLog } from "./ad-settings.ts";
+import type { ShowObserver } from "../platform/ad-outcome.ts";
+import type { FullScreenLoadCallbacks, InterstitialAd } from "../platform/admob.ts";
+import { FullScreenAds, type LoadTexts } from "./full-screen-ads.ts";
 import { releaseAndReload } from "./full-screen-callbacks.ts";
-import { endingOnce, type ShowObserver, unobserved } from "./show-observer.ts";
-import type { UnityFallback } from "./unity-fallback.ts";
+import { endingOnce, unobserved } from "./show-observer.ts";
 
 /** The ad's text form in the log lines. */
 const kind = "InterstitialAd";
 
-export class InterstitialAds {
-  /** The loaded ad waiting for the next request, if any. */
-  ad: InterstitialAd | undefined = undefined;
-  /** Loads that have failed in a row. */
-  failedLoads = 0;
-
-  constructor(
-    private readonly admob: AdMobClient,
-    private readonly log: AdLog,
-    private readonly unitId: string,
-    private readonly request: AdRequest,
-    private readonly unity: UnityFallback,
-  ) {}
-
-  /** Starts one load; a failure retries at once while fewer than three have failed in a row. */
-  create(): void {
-    this.admob.loadInterstitial(this.unitId, this.request, {
-      onAdLoaded: (ad) => {
-        this.log(`${kind} loaded`);
-        this.ad = ad;
-        this.failedLoads = 0;
-        ad.setImmersiveMode(true);
-      },
-      onAdFailedToLoad: (error) => {
-        this.log(`InterstitialAd failed to load: ${loadAdErrorText(error)}.`);
-        this.failedLoads += 1;
-        this.ad = undefined;
-        if (this.failedLoads < maxFailedLoadAttempts) this.create();
-      },
-    });
-  }
+export class InterstitialAds extends FullScreenAds<InterstitialAd> {
+  protected readonly texts: LoadTexts = {
+    loaded: `${kind} loaded`,
+    failed: (error) => `InterstitialAd failed to load: ${error}.`,
+  };
 
   /** `observer` hears what became of this request, on whichever network it ends. */
   show(observer: ShowObserver = unobserved): void {
@@ -48,18 +20,31 @@ export class InterstitialAds {
     const ad = this.ad;
     if (ad === undefined) {
       this.log("1111111，Warning: attempt to show interstitial before loaded.");
-      this.unity.showInterstitial(once);
+      this.page._showUnityInterAd(once);
       return;
     }
     ad.fullScreenContentCallback = releaseAndReload(this.log, {
       kind,
-      fallback: (o) => this.unity.showInterstitial(o),
-      reload: () => this.create(),
+      fallback: (o) => this.page._showUnityInterAd(o),
+      reload: () => this.reload(),
       observer: once,
       dismissed: () => ({ shown: true, network: "admob", earned: false, reward: null }),
     });
     ad.show();
     // Taken out of the slot at once, so the same ad is never shown twice.
     this.ad = undefined;
+  }
+
+  protected load(callbacks: FullScreenLoadCallbacks<InterstitialAd>): void {
+    this.admob.loadInterstitial(this.unitId, this.request, callbacks);
+  }
+
+  protected reload(): void {
+    this.page._createInterstitialAd();
+  }
+
+  /** Immersive mode is turned on as soon as the ad is held. */
+  protected override held(ad: InterstitialAd): void {
+    ad.setImmersiveMode(true);
   }
 }

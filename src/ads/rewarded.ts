@@ -1,45 +1,23 @@
 /** The AdMob rewarded ad: one kept loaded in advance, shown on request, Unity's placement as fallback. */
-import type { AdMobClient, AdRequest, RewardedAd, RewardItem } from "../platform/admob.ts";
-import { loadAdErrorText } from "./ad-error-text.ts";
-import { maxFailedLoadAttempts } from "./ad-request.ts";
-import type { AdLog } from "./ad-settings.ts";
+import type { ShowObserver } from "../platform/ad-outcome.ts";
+import type { FullScreenLoadCallbacks, RewardedAd, RewardItem } from "../platform/admob.ts";
+import { FullScreenAds, type LoadTexts } from "./full-screen-ads.ts";
 import { releaseAndReload } from "./full-screen-callbacks.ts";
-import { endingOnce, type ShowObserver, unobserved } from "./show-observer.ts";
-import type { UnityFallback } from "./unity-fallback.ts";
+import { endingOnce, unobserved } from "./show-observer.ts";
 
 /** The ad's text form in the log lines. */
 const kind = "RewardedAd";
 
-export class RewardedAds {
-  /** The loaded ad waiting for the next request, if any. */
-  ad: RewardedAd | undefined = undefined;
-  /** Loads that have failed in a row. */
-  failedLoads = 0;
-
-  constructor(
-    private readonly admob: AdMobClient,
-    private readonly log: AdLog,
-    private readonly unitId: string,
-    private readonly request: AdRequest,
-    private readonly unity: UnityFallback,
-  ) {}
+export class RewardedAds extends FullScreenAds<RewardedAd> {
+  protected readonly texts: LoadTexts = {
+    loaded: `${kind} loaded.`,
+    failed: (error) => `RewardedAd failed to load: ${error}`,
+  };
 
   /** Every load, retries included, is logged first. */
-  create(): void {
+  override create(): void {
     this.log("_createRewardedAd111111");
-    this.admob.loadRewarded(this.unitId, this.request, {
-      onAdLoaded: (ad) => {
-        this.log(`${kind} loaded.`);
-        this.ad = ad;
-        this.failedLoads = 0;
-      },
-      onAdFailedToLoad: (error) => {
-        this.log(`RewardedAd failed to load: ${loadAdErrorText(error)}`);
-        this.ad = undefined;
-        this.failedLoads += 1;
-        if (this.failedLoads < maxFailedLoadAttempts) this.create();
-      },
-    });
+    super.create();
   }
 
   /** `observer` hears what became of this request: a reward counts once AdMob reported it. */
@@ -48,14 +26,14 @@ export class RewardedAds {
     const ad = this.ad;
     if (ad === undefined) {
       this.log("Warning: attempt to show rewarded before loaded.");
-      this.unity.showRewarded(once);
+      this.page._showUnityRewardAd(once);
       return;
     }
     let earned: RewardItem | undefined;
     ad.fullScreenContentCallback = releaseAndReload(this.log, {
       kind,
-      fallback: (o) => this.unity.showRewarded(o),
-      reload: () => this.create(),
+      fallback: (o) => this.page._showUnityRewardAd(o),
+      reload: () => this.reload(),
       observer: once,
       dismissed: () => ({
         shown: true,
@@ -71,5 +49,13 @@ export class RewardedAds {
       this.log(`${kind} with reward RewardItem(${reward.amount}, ${reward.type})`);
     });
     this.ad = undefined;
+  }
+
+  protected load(callbacks: FullScreenLoadCallbacks<RewardedAd>): void {
+    this.admob.loadRewarded(this.unitId, this.request, callbacks);
+  }
+
+  protected reload(): void {
+    this.page._createRewardedAd();
   }
 }

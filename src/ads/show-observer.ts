@@ -1,31 +1,5 @@
-/**
- * What became of one request for a full-screen ad, as the game may want to hear it: when an
- * ad covers the game, when the user clicks it, and how it ended. The ads report to the
- * observer of the request that led to them; nothing in the log depends on it.
- */
-import type { RewardItem } from "../platform/admob.ts";
-
-export type AdFormat = "interstitial" | "rewarded";
-export type AdNetwork = "admob" | "unity";
-
-export interface ShowOutcome {
-  /** Whether an ad was on screen at all. */
-  readonly shown: boolean;
-  /** The network that showed it; null when none could. */
-  readonly network: AdNetwork | null;
-  /** For a rewarded ad: whether the user earned the reward (AdMob reported it, or Unity's video completed). */
-  readonly earned: boolean;
-  /** AdMob's reward; Unity names none. */
-  readonly reward: RewardItem | null;
-}
-
-export interface ShowObserver {
-  /** The ad is on screen, covering the game. */
-  started(network: AdNetwork): void;
-  clicked(network: AdNetwork): void;
-  /** Once per request: the ad closed, or none could be shown. */
-  ended(outcome: ShowOutcome): void;
-}
+/** Observers of full-screen ad requests, as the formats use them. */
+import type { ShowObserver, ShowOutcome } from "../platform/ad-outcome.ts";
 
 /** An observer that hears nothing, for requests nobody waits on. */
 export const unobserved: ShowObserver = {

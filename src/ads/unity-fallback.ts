@@ -1,11 +1,14 @@
 /** Unity Ads, the second network: started at page start, one interstitial and one rewarded placement. */
+
+import type { ShowObserver } from "../platform/ad-outcome.ts";
 import type {
   UnityAdsClient,
   UnityLoadCallbacks,
   UnityShowCallbacks,
 } from "../platform/unity-ads.ts";
+import type { AdActions } from "./ad-actions.ts";
 import type { AdLog } from "./ad-settings.ts";
-import { notShown, type ShowObserver, unobserved } from "./show-observer.ts";
+import { notShown, unobserved } from "./show-observer.ts";
 
 export interface UnitySettings {
   readonly unityGameId: string;
@@ -32,6 +35,8 @@ export class UnityFallback {
     private readonly unity: UnityAdsClient,
     private readonly log: AdLog,
     private readonly settings: UnitySettings,
+    /** The page's operations: each placement's next load goes through them. */
+    private readonly page: AdActions,
   ) {}
 
   start(): void {
@@ -41,8 +46,8 @@ export class UnityFallback {
       firebaseTestLabMode: "disableAds",
       onComplete: () => {
         this.log("1111111，Initialization Complete");
-        this.loadInterstitial();
-        this.loadRewarded();
+        this.page._loadUnityInterAd();
+        this.page._loadUnityRewardAd();
       },
       // No placement is loaded after a failed start; later shows still go to the client.
       onFailed: (error, message) => this.log(`1111111，Initialization Failed: ${error} ${message}`),
@@ -77,7 +82,7 @@ export class UnityFallback {
     this.unity.showVideoAd(this.settings.unityRewardedPlacement, {
       ...this.videoCallbacks(requests),
       onComplete: (placement) => {
-        this.loadRewarded();
+        this.page._loadUnityRewardAd();
         this.log(`1111111，Video Ad ${placement} completed`);
         requests.finished(true);
       },
@@ -91,7 +96,7 @@ export class UnityFallback {
       ...this.videoCallbacks(requests),
       onComplete: (placement) => {
         this.log(`1111111，Video Ad ${placement} completed`);
-        this.loadInterstitial();
+        this.page._loadUnityInterAd();
         requests.finished(false);
       },
     });

@@ -1,12 +1,12 @@
 /** The game page and its state object, which owns all run-time state of the program. */
 
-import { AdConsent, type PageConsent } from "../ads/ad-consent.ts";
+import type { AdActions } from "../ads/ad-actions.ts";
+import { AdConsent } from "../ads/ad-consent.ts";
 import { adRequestOptions } from "../ads/ad-request.ts";
 import { AppOpenAds } from "../ads/app-open.ts";
 import { BannerStrip } from "../ads/banner-strip.ts";
 import { InterstitialAds } from "../ads/interstitial.ts";
 import { RewardedAds } from "../ads/rewarded.ts";
-import type { ShowObserver } from "../ads/show-observer.ts";
 import { UnityFallback } from "../ads/unity-fallback.ts";
 import { LocalAssetServer } from "../host/asset-server.ts";
 import { gameChannels, gamePageApi } from "../host/bridge.ts";
@@ -14,8 +14,9 @@ import { crossOriginIsolationHeaders } from "../host/extra-headers.ts";
 import { GameWebView } from "../host/game-web-view.ts";
 import { whetherNavigation } from "../host/navigation-policy.ts";
 import { gameWebViewConfig } from "../host/web-view-config.ts";
+import type { ShowObserver } from "../platform/ad-outcome.ts";
 import type { AppOpenAd, InterstitialAd, RewardedAd } from "../platform/admob.ts";
-import type { ConsentInfo } from "../platform/consent.ts";
+import type { ConsentInfo, PageConsent } from "../platform/consent.ts";
 import type { Node } from "../platform/layout.ts";
 import type { Platform } from "../platform/platform.ts";
 import type { BuildContext, Page, PageState } from "../platform/toolkit.ts";
@@ -49,12 +50,16 @@ export class Kaltor implements Page {
     });
   }
 
+  /** The page's state object, once the toolkit has asked for it. */
+  state: KaltorState | undefined;
+
   createState(): KaltorState {
-    return new KaltorState(this.platform, this.settings, this.assetServer);
+    this.state = new KaltorState(this.platform, this.settings, this.assetServer);
+    return this.state;
   }
 }
 
-export class KaltorState implements PageState {
+export class KaltorState implements PageState, AdActions {
   _externalUrlPrefixes: string[] = [];
 
   private readonly unity: UnityFallback;
@@ -74,21 +79,22 @@ export class KaltorState implements PageState {
     const log = (message: string) => this._debugLog(message);
     const { admob } = platform;
     const request = adRequestOptions(settings.adContentUrl);
-    this.unity = new UnityFallback(platform.unity, log, settings);
+    this.unity = new UnityFallback(platform.unity, log, settings, this);
     this.interstitial = new InterstitialAds(
       admob,
       log,
       settings.interstitialAdUnitId,
       request,
-      this.unity,
+      this,
     );
-    this.rewarded = new RewardedAds(admob, log, settings.rewardedAdUnitId, request, this.unity);
+    this.rewarded = new RewardedAds(admob, log, settings.rewardedAdUnitId, request, this);
     this.appOpen = new AppOpenAds(
       admob,
       platform.clock,
       log,
       settings.appOpenAdUnitId,
       settings.appOpenNotBefore,
+      this,
     );
     this.consent = new AdConsent(
       settings.consentEnabled ? platform.consent : undefined,

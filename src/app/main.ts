@@ -1,7 +1,7 @@
 /** The entry point: readies the platform and shows the application root with the game page. */
 import type { Platform } from "../platform/platform.ts";
 import type { AppRoot } from "../platform/toolkit.ts";
-import { Kaltor } from "./kaltor.ts";
+import { Kaltor, type KaltorState } from "./kaltor.ts";
 import { type Settings, settings } from "./settings.ts";
 
 export const testDeviceIds: readonly string[] = settings.testDeviceIds;
@@ -13,6 +13,8 @@ export interface RunningApp {
    * runtime that ends its process (or a test) calls this first.
    */
   shutdown(): Promise<void>;
+  /** The page's state object, once the page has started. */
+  readonly state: KaltorState | undefined;
 }
 
 export async function main(platform: Platform, s: Settings = settings): Promise<RunningApp> {
@@ -22,7 +24,12 @@ export async function main(platform: Platform, s: Settings = settings): Promise<
   await platform.toolkit.setPreferredOrientations(["portraitUp", "portraitDown"]);
   const home = new Kaltor(platform, s);
   platform.toolkit.runApp(appRoot(home));
-  return { shutdown: () => home.assetServer.close() };
+  return {
+    shutdown: () => home.assetServer.close(),
+    get state() {
+      return home.state;
+    },
+  };
 }
 
 export function appRoot(home: Kaltor): AppRoot {

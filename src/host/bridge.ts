@@ -3,8 +3,9 @@
  * the page API that asks the same and hears back. Both run the same actions, so every log line
  * and every call to the ad clients is the same whichever the game used.
  */
-import type { PageConsent } from "../ads/ad-consent.ts";
-import type { ShowObserver } from "../ads/show-observer.ts";
+
+import type { ShowObserver } from "../platform/ad-outcome.ts";
+import type { PageConsent } from "../platform/consent.ts";
 import type { JavascriptChannel } from "../platform/web-view.ts";
 
 export interface BridgeActions {

@@ -3,8 +3,9 @@
  * server listens the web view's place is an empty box. Every message of the page reaches the
  * host through one bridge; only the game's own documents are answered.
  */
-import type { PageConsent } from "../ads/ad-consent.ts";
-import type { AdFormat, ShowObserver, ShowOutcome } from "../ads/show-observer.ts";
+
+import type { AdFormat, ShowObserver, ShowOutcome } from "../platform/ad-outcome.ts";
+import type { PageConsent } from "../platform/consent.ts";
 import type { SystemConsole } from "../platform/console.ts";
 import type { Node, Slot } from "../platform/layout.ts";
 import type { Scheduler } from "../platform/scheduler.ts";

@@ -3,7 +3,7 @@
  * screen, `kaltor:adclick`, and `kaltor:adend` with its outcome once it closed. The hold decides
  * whether an ad also pauses the game's sound and media.
  */
-import type { AdFormat, AdNetwork, ShowObserver, ShowOutcome } from "../ads/show-observer.ts";
+import type { AdFormat, AdNetwork, ShowObserver, ShowOutcome } from "../platform/ad-outcome.ts";
 import type { PageHold } from "./page-hold.ts";
 import type { PageMessage } from "./page-script.ts";
 

@@ -61,6 +61,11 @@ export interface BannerAdListener {
 export interface BannerAd extends AdHandle {
   readonly size: AdSize;
   /**
+   * Whether the banner has an ad to show: a load of it succeeded and it was not released since.
+   * A failed refresh after that keeps the ad it had.
+   */
+  readonly loaded: boolean;
+  /**
    * Asks for the banner; the listener hears the outcome. Where a banner can be requested only
    * by placing its view (Android's banners request when they are mounted), the request waits
    * for `createBannerView`, and a banner whose view is never created never reports.

@@ -53,6 +53,16 @@ export interface ConsentClient {
   showPrivacyOptionsForm(done: (outcome: ConsentOutcome) => void): void;
 }
 
+/** What the game may read of the consent; "disabled" where the game's settings turn it off. */
+export interface PageConsent {
+  readonly status: ConsentStatus | "disabled";
+  /** Whether the consent form had to be shown at this start. */
+  readonly formRequired: boolean;
+  readonly canRequestAds: boolean;
+  /** Whether the game must offer an entry to the privacy options (`showPrivacyOptions`). */
+  readonly privacyOptionsRequired: boolean;
+}
+
 /** The text form of the information in log lines. */
 export function consentInfoText(info: ConsentInfo): string {
   return `ConsentInfo(status: ${info.status}, canRequestAds: ${info.canRequestAds}, privacyOptions: ${info.privacyOptions})`;

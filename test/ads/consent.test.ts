@@ -3,7 +3,7 @@
 // them, so that an ad request before the answer, or one after a refusal, fails the case.
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import type { PageConsent } from "../../src/ads/ad-consent.ts";
+import type { PageConsent } from "../../src/platform/consent.ts";
 import type { SimWebView } from "../../src/platform/sim/web-view.ts";
 import { until } from "../helpers/sim-platform.ts";
 import { allLoaded, type Case, pageStart, play, startPage, unityStarted } from "./ad-sim.ts";

@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import { describe, test } from "node:test";
+import { KaltorState } from "../../src/app/kaltor.ts";
 import type { SimAppOpenAd } from "../../src/platform/sim/admob.ts";
 import {
   allLoaded,
@@ -164,6 +165,66 @@ describe("page start", () => {
       // Shown and ended by itself after its time on screen; still held, never released.
       assert.equal(appOpen.state, "shown");
       assert.deepEqual(page.admob.adsWith("dispose"), []);
+    } finally {
+      await page.stop();
+    }
+  });
+});
+
+describe("the page's ad operations", () => {
+  const operations = [
+    "_createInterstitialAd",
+    "_createRewardedAd",
+    "_showOpenAd",
+    "_loadUnityInterAd",
+    "_loadUnityRewardAd",
+    "_showUnityInterAd",
+    "_showUnityRewardAd",
+  ] as const;
+
+  test("each load, retry, reload and fallback of the formats is the page's operation of that name", async (t) => {
+    const called: string[] = [];
+    for (const name of operations) {
+      const own = KaltorState.prototype[name] as (this: KaltorState, ...args: unknown[]) => void;
+      // Only heard: the page's own operation still runs.
+      t.mock.method(KaltorState.prototype, name, function (this: KaltorState, ...args: unknown[]) {
+        called.push(name);
+        own.apply(this, args);
+      });
+    }
+    const page = await startPage({
+      scenario: {
+        admob: { interstitial: { loads: ["nofill", "fill"] }, rewarded: { shows: "fail" } },
+      },
+    });
+    try {
+      assert.deepEqual(called.splice(0), [
+        "_showOpenAd",
+        "_createInterstitialAd",
+        "_createRewardedAd",
+        "_loadUnityInterAd",
+        "_loadUnityRewardAd",
+        // the first interstitial load failed: retried
+        "_createInterstitialAd",
+      ]);
+      page.state._showRewardedAd();
+      await page.settle();
+      // A failed show: the Unity video first, then the next load; the video reloads when done.
+      assert.deepEqual(called.splice(0), [
+        "_showUnityRewardAd",
+        "_createRewardedAd",
+        "_loadUnityRewardAd",
+      ]);
+      page.state._showInterstitialAd();
+      page.state._showInterstitialAd();
+      await page.settle();
+      // The second request finds none held and falls back; the first ad is dismissed and the
+      // next one loaded, then the Unity video ends and its placement is loaded again.
+      assert.deepEqual(called.splice(0), [
+        "_showUnityInterAd",
+        "_createInterstitialAd",
+        "_loadUnityInterAd",
+      ]);
     } finally {
       await page.stop();
     }

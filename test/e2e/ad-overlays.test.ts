@@ -14,8 +14,8 @@ import { bannerFill } from "../../src/platform/desktop/screen-picture.ts";
 import type { SimAdMobRecord } from "../../src/platform/sim/admob.ts";
 import { scenarioFrom } from "../../src/platform/sim/scenario.ts";
 import { debug, noFill } from "../ads/ad-sim.ts";
+import { until } from "../helpers/until.ts";
 import { decodePng, share } from "./png.ts";
-import { virtualDisplay } from "./virtual-display.ts";
 
 const fixtureAssets = fileURLToPath(new URL("./fixtures/game/", import.meta.url));
 const fixtureGreen = [0x2e, 0x7d, 0x32];
@@ -59,15 +59,6 @@ async function screenshot(handle: DesktopHandle, name: string) {
   const path = join(dir, name);
   await handle.screenshot(path);
   return decodePng(await readFile(path));
-}
-
-/** Polls a condition that real I/O makes true; bounded. */
-async function until(done: () => boolean, what: string, timeoutMs = 15_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!done()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
 }
 
 /** What page start writes before any answer arrives; nothing races it. */
@@ -261,42 +252,6 @@ describe("full-screen ads drawn by the desktop runtime", { timeout: 120_000 }, (
       assert.deepEqual(notes, []);
     } finally {
       await handle.close();
-    }
-  });
-});
-
-describe("headed, in a window", { timeout: 120_000 }, () => {
-  test("the app-open ad stays past its time until the user closes it", async (t) => {
-    const display = await virtualDisplay();
-    if (!display) {
-      t.skip("no Xvfb on PATH (apt-get install xvfb)");
-      return;
-    }
-    const saved = process.env.DISPLAY;
-    process.env.DISPLAY = display.name;
-    const { handle } = await start({ admob: { onScreenMs: 200 } }, false).finally(() => {
-      process.env.DISPLAY = saved;
-    });
-    try {
-      await handle.ready();
-      await handle.afterLoad(1000);
-      const { ads } = await handle.adsOnScreen();
-      assert.deepEqual(
-        ads.map((ad) => ad.label),
-        ["Test ad · AdMob app open"],
-      );
-      assert.ok(!historyOf(handle.admob.records, "appOpen#1").includes("dismissed"));
-      const close = ads[0]?.close;
-      assert.ok(close);
-      await handle.page.mouse.click(close.x + close.width / 2, close.y + close.height / 2);
-      await until(
-        () => historyOf(handle.admob.records, "appOpen#1").includes("dismissed"),
-        "the dismissal",
-      );
-      assert.deepEqual(await handle.adsOnScreen(), { ads: [] });
-    } finally {
-      await handle.close();
-      display.stop();
     }
   });
 });

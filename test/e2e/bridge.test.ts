@@ -7,13 +7,13 @@ import type { AddressInfo } from "node:net";
 import { after, before, describe, test } from "node:test";
 import type { Frame } from "playwright-core";
 import { shellUrl } from "../../src/platform/desktop/screen.ts";
+import { until } from "../helpers/until.ts";
 import {
   adsStarted,
   bridgeAssets,
   type GameRun,
   runGame,
   storeListing,
-  until,
   wouldOpen,
 } from "./game-run.ts";
 

@@ -12,6 +12,7 @@ import { consentFill } from "../../src/platform/desktop/consent-form-document.ts
 import { type DesktopHandle, startDesktop } from "../../src/platform/desktop/runtime.ts";
 import { scenarioFrom } from "../../src/platform/sim/scenario.ts";
 import { debug } from "../ads/ad-sim.ts";
+import { until } from "../helpers/until.ts";
 import { decodePng, share } from "./png.ts";
 import { virtualDisplay } from "./virtual-display.ts";
 
@@ -39,15 +40,6 @@ async function start(consent: unknown, headless: boolean) {
     note: () => {},
   });
   return { handle, printed };
-}
-
-/** Polls a condition that real I/O makes true; bounded. */
-async function until(done: () => boolean | Promise<boolean>, what: string, timeoutMs = 15_000) {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await done())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
 }
 
 /** Every request of an ad the page made, of either network. */

@@ -16,8 +16,10 @@ import { appClosesNote } from "../../src/platform/desktop/lifecycle.ts";
 import { type DesktopOptions, startDesktop } from "../../src/platform/desktop/runtime.ts";
 import { shellUrl } from "../../src/platform/desktop/screen.ts";
 import { bannerFill } from "../../src/platform/desktop/screen-picture.ts";
+import { scenarioFrom } from "../../src/platform/sim/scenario.ts";
+import { until } from "../helpers/until.ts";
 import { type Area, decodePng, share } from "./png.ts";
-import { virtualDisplay } from "./virtual-display.ts";
+import { inWindow } from "./virtual-display.ts";
 
 const root = fileURLToPath(new URL("../../", import.meta.url));
 const fixtureAssets = fileURLToPath(new URL("./fixtures/game/", import.meta.url));
@@ -87,15 +89,6 @@ function times(area: Area, ratio: number): Area {
     width: area.width * ratio,
     height: area.height * ratio,
   };
-}
-
-/** Polls a condition that real I/O makes true; bounded. */
-async function until(done: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!done()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
 }
 
 describe("the desktop runtime in Chromium", { timeout: 120_000 }, () => {
@@ -257,39 +250,61 @@ describe("the desktop runtime in Chromium", { timeout: 120_000 }, () => {
 });
 
 describe("headed, in a window", { timeout: 120_000 }, () => {
-  test("the window's page area is the phone; resizing the window rebuilds the page", async (t) => {
-    const display = await virtualDisplay();
-    if (!display) {
-      t.skip("no Xvfb on PATH (apt-get install xvfb)");
-      return;
-    }
-    const saved = process.env.DISPLAY;
-    process.env.DISPLAY = display.name;
-    const { handle, printed } = await start({ headless: false }).finally(() => {
-      process.env.DISPLAY = saved;
-    });
-    try {
-      await handle.ready();
-      const frame = handle.page.locator("iframe.web-view");
-      assert.deepEqual(await frame.boundingBox(), { x: 0, y: 0, width: 360, height: 730 });
-      const builds = () => printed.filter((line) => line === "【DEBUG】刷新界面 >>>>>>").length;
-      assert.equal(builds(), 1);
-      const cdp = await handle.page.context().newCDPSession(handle.page);
-      const { windowId, bounds } = await cdp.send("Browser.getWindowForTarget");
-      await cdp.send("Browser.setWindowBounds", {
-        windowId,
-        bounds: { width: (bounds.width ?? 0) + 40, height: (bounds.height ?? 0) - 80 },
-      });
-      await until(() => builds() === 2, "a rebuild for the new size");
-      const pixels = await screenshotPixels(handle, "headed.png");
-      assert.deepEqual([pixels.width, pixels.height], [400, 700]);
-      assert.deepEqual(await frame.boundingBox(), { x: 0, y: 0, width: 400, height: 650 });
-      assert.equal(share(pixels, { x: 0, y: 0, width: 400, height: 650 }, fixtureGreen), 1);
-    } finally {
-      await handle.close();
-      display.stop();
-    }
-  });
+  // What a window changes: its page area is the phone's screen, and the user ends each ad.
+  const inWindowCases: {
+    readonly what: string;
+    readonly options: Partial<DesktopOptions>;
+    readonly check: (run: Awaited<ReturnType<typeof start>>) => Promise<void>;
+  }[] = [
+    {
+      what: "the window's page area is the phone; resizing the window rebuilds the page",
+      options: {},
+      check: async ({ handle, printed }) => {
+        await handle.ready();
+        const frame = handle.page.locator("iframe.web-view");
+        assert.deepEqual(await frame.boundingBox(), { x: 0, y: 0, width: 360, height: 730 });
+        const builds = () => printed.filter((line) => line === "【DEBUG】刷新界面 >>>>>>").length;
+        assert.equal(builds(), 1);
+        const cdp = await handle.page.context().newCDPSession(handle.page);
+        const { windowId, bounds } = await cdp.send("Browser.getWindowForTarget");
+        await cdp.send("Browser.setWindowBounds", {
+          windowId,
+          bounds: { width: (bounds.width ?? 0) + 40, height: (bounds.height ?? 0) - 80 },
+        });
+        await until(() => builds() === 2, "a rebuild for the new size");
+        const pixels = await screenshotPixels(handle, "headed.png");
+        assert.deepEqual([pixels.width, pixels.height], [400, 700]);
+        assert.deepEqual(await frame.boundingBox(), { x: 0, y: 0, width: 400, height: 650 });
+        assert.equal(share(pixels, { x: 0, y: 0, width: 400, height: 650 }, fixtureGreen), 1);
+      },
+    },
+    {
+      what: "a full-screen ad stays past its time until the user closes it",
+      options: { drawAds: true, scenario: scenarioFrom({ admob: { onScreenMs: 200 } }) },
+      check: async ({ handle }) => {
+        const dismissed = () =>
+          handle.admob.records.some(
+            (r) => r.event === "dismissed" && "ad" in r && r.ad === "appOpen#1",
+          );
+        await handle.ready();
+        await handle.afterLoad(1000);
+        const { ads } = await handle.adsOnScreen();
+        assert.deepEqual(
+          ads.map((ad) => ad.label),
+          ["Test ad · AdMob app open"],
+        );
+        assert.ok(!dismissed(), "still on screen past its time");
+        const close = ads[0]?.close;
+        assert.ok(close);
+        await handle.page.mouse.click(close.x + close.width / 2, close.y + close.height / 2);
+        await until(dismissed, "the dismissal");
+        assert.deepEqual(await handle.adsOnScreen(), { ads: [] });
+      },
+    },
+  ];
+  for (const { what, options, check } of inWindowCases) {
+    test(what, (t) => inWindow(t, () => start({ headless: false, ...options }), check));
+  }
 });
 
 function runCli(args: readonly string[]) {
@@ -359,6 +374,15 @@ async function descendants(pid: number, flag: string): Promise<number[]> {
     level = next;
   }
   return found;
+}
+
+/** Kills a process that may have ended since it was listed (a spare renderer Chromium let go). */
+function killUnlessGone(pid: number): void {
+  try {
+    process.kill(pid, "SIGKILL");
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ESRCH") throw error;
+  }
 }
 
 function killIfRunning(child: ChildProcess): void {
@@ -541,7 +565,7 @@ describe("npm start", { timeout: 120_000 }, () => {
       assert.ok(browser, "Chromium runs as a child of the app");
       const renderers = await descendants(browser, "--type=renderer");
       assert.ok(renderers.length > 0, "Chromium has renderers");
-      for (const pid of renderers) process.kill(pid, "SIGKILL");
+      for (const pid of renderers) killUnlessGone(pid);
       assert.deepEqual(await run.exited, { code: 0, signal: null });
       assert.equal(
         run.out.stderr,

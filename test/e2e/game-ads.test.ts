@@ -8,7 +8,8 @@ import { delimiter, join } from "node:path";
 import { describe, test } from "node:test";
 import { bundledAssets } from "../../src/platform/desktop/assets-folder.ts";
 import { scenarioFrom } from "../../src/platform/sim/scenario.ts";
-import { type GameRun, runGame, storeListing, until, wouldOpen } from "./game-run.ts";
+import { until } from "../helpers/until.ts";
+import { type GameRun, runGame, storeListing, wouldOpen } from "./game-run.ts";
 
 /**
  * Far enough apart that a real event loop keeps their order: an AdMob ad is on screen for

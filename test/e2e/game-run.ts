@@ -13,6 +13,7 @@ import {
   startDesktop,
 } from "../../src/platform/desktop/runtime.ts";
 import { withTimeout } from "../../src/platform/desktop/waiting.ts";
+import { until } from "../helpers/until.ts";
 
 export const bridgeAssets = fileURLToPath(new URL("./fixtures/bridge/", import.meta.url));
 
@@ -88,19 +89,6 @@ export async function runGame(options: Partial<DesktopOptions> = {}): Promise<Ga
     since: (mark) => transcript.slice(mark),
     close: () => handle.close(),
   };
-}
-
-/** Polls a condition that real I/O makes true; bounded. */
-export async function until(
-  done: () => boolean | Promise<boolean>,
-  what: string,
-  timeoutMs = 10_000,
-): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await done())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
 }
 
 /** Waits until the start-up's ad loads have all been answered, so that they log nothing later. */

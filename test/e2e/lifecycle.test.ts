@@ -11,7 +11,8 @@ import { homeFill } from "../../src/platform/desktop/home-screen-document.ts";
 import { appClosesNote } from "../../src/platform/desktop/lifecycle.ts";
 import { withTimeout } from "../../src/platform/desktop/waiting.ts";
 import { scenarioFrom } from "../../src/platform/sim/scenario.ts";
-import { type GameRun, runGame, until } from "./game-run.ts";
+import { until } from "../helpers/until.ts";
+import { type GameRun, runGame } from "./game-run.ts";
 import { decodePng, share } from "./png.ts";
 import { virtualDisplay, windowManager } from "./virtual-display.ts";
 

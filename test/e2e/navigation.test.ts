@@ -19,8 +19,9 @@ import type {
   NavigationRequest,
   WebViewSettings,
 } from "../../src/platform/web-view.ts";
+import { until } from "../helpers/until.ts";
 import { desktopAssetServer } from "../host/asset-server-on.ts";
-import { adsStarted, bridgeAssets, type GameRun, runGame, until, wouldOpen } from "./game-run.ts";
+import { adsStarted, bridgeAssets, type GameRun, runGame, wouldOpen } from "./game-run.ts";
 
 /** Once these are in, the start-up's ads have all answered and nothing more logs by itself. */
 const startedUp = [

@@ -4,7 +4,8 @@ import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { scenarioFrom } from "../../src/platform/sim/scenario.ts";
-import { type GameRun, runGame, until } from "./game-run.ts";
+import { until } from "../helpers/until.ts";
+import { type GameRun, runGame } from "./game-run.ts";
 
 const apiAssets = fileURLToPath(new URL("./fixtures/page-api/", import.meta.url));
 

@@ -31,8 +31,9 @@ import {
 } from "../../src/platform/desktop/runtime.ts";
 import { bannerFill } from "../../src/platform/desktop/screen-picture.ts";
 import { scenarioFrom } from "../../src/platform/sim/scenario.ts";
+import { until } from "../helpers/until.ts";
 import { type Area, decodePng, share } from "./png.ts";
-import { virtualDisplay } from "./virtual-display.ts";
+import { inWindow } from "./virtual-display.ts";
 
 const fixtures = fileURLToPath(new URL("./fixtures/", import.meta.url));
 const green = [0x2e, 0x7d, 0x32];
@@ -103,19 +104,6 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-/** Polls a condition that real I/O makes true; bounded. */
-async function until(
-  done: () => boolean | Promise<boolean>,
-  what: string,
-  timeoutMs = 15_000,
-): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await done())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
-
 const finishedLines = (printed: readonly string[]) =>
   printed.filter((line) => line.startsWith("【DEBUG】加载完成:"));
 
@@ -181,28 +169,6 @@ describe("a phone preset", { timeout: 120_000 }, () => {
         share(pixels, times({ x: 0, y: 608, width: 320, height: 50 }, 4.5), bannerFill.rgb) > 0.5,
       );
       assert.deepEqual(notes, []);
-    } finally {
-      await handle.close();
-    }
-  });
-
-  test("a tap reaches the game as touch events, then the mouse events a phone adds, and a click", async () => {
-    const { handle } = await start("phone", { device: phone("Pixel 7") });
-    try {
-      await handle.ready();
-      await handle.page.touchscreen.tap(200, 300);
-      const game = gameFrame(handle);
-      await until(
-        async () => ((await game.evaluate("window.events")) as string[]).includes("click"),
-        "the click",
-      );
-      assert.deepEqual(await game.evaluate("window.events"), [
-        "touchstart",
-        "touchend",
-        "mousedown",
-        "mouseup",
-        "click",
-      ]);
     } finally {
       await handle.close();
     }
@@ -455,6 +421,58 @@ describe("losing Chromium", { timeout: 120_000 }, () => {
     }
   });
 
+  // How the game left its first page before the crash, and where it must be loaded again.
+  const whereItWas = [
+    {
+      how: "a page it went to",
+      address: "page2.html?level=2#boss",
+      go: (game: Frame) => game.evaluate(() => location.assign("page2.html?level=2#boss")),
+      loadsBefore: ["index.html", "page2.html?level=2#boss"],
+    },
+    {
+      how: "a page its service worker answered, with no request of its own",
+      address: "page2.html?from=worker",
+      go: async (game: Frame) => {
+        await game.evaluate(async () => {
+          await navigator.serviceWorker.register("sw.js");
+          await navigator.serviceWorker.ready;
+        });
+        await game.evaluate(() => location.assign("page2.html?from=worker"));
+      },
+      loadsBefore: ["index.html", "page2.html?from=worker"],
+    },
+    {
+      how: "an address it took from the history, with no load",
+      address: "page2.html?pushed",
+      go: (game: Frame) => game.evaluate(() => history.pushState(null, "", "page2.html?pushed")),
+      loadsBefore: ["index.html"],
+    },
+  ];
+  for (const { how, address, go, loadsBefore } of whereItWas) {
+    test(`a crashed renderer: the game is loaded again where it was (${how})`, async () => {
+      const { handle, printed, notes } = await start("pages");
+      try {
+        await handle.ready();
+        const origin = new URL(await handle.gameLoaded).origin;
+        const loads = () => finishedLines(printed).map((line) => line.split(`${origin}/qelto/`)[1]);
+        await go(gameFrame(handle));
+        await until(() => loads().length === loadsBefore.length, "the game's own load");
+        await until(async () => gameFrame(handle).url().endsWith(address), "the game's address");
+        assert.deepEqual(loads(), loadsBefore);
+        await crashRenderer(handle);
+        await until(() => loads().length === loadsBefore.length + 1, "the load after the rebuild");
+        assert.deepEqual(loads(), [...loadsBefore, address]);
+        assert.equal(await gameFrame(handle).evaluate(() => document.title), "second page");
+        // The channels still speak for the game in the page it was brought back to.
+        await gameFrame(handle).evaluate("showAd.postMessage('')");
+        await until(() => printed.includes("【DEBUG】1111111111111"), "the channel's message");
+        assert.deepEqual(notes, [crashNote]);
+      } finally {
+        await handle.close();
+      }
+    });
+  }
+
   test("a renderer that keeps crashing: three rebuilds within a minute, then the run gives up", async () => {
     const { handle, printed, notes } = await start("phone");
     try {
@@ -559,30 +577,74 @@ describe("a game that tries to hide the ads and the banner", { timeout: 120_000 
   });
 });
 
-describe("in a window", { timeout: 120_000 }, () => {
-  async function headed<T>(
-    options: Partial<DesktopOptions>,
-    body: (run: Awaited<ReturnType<typeof start>>) => Promise<T>,
-    t: { skip(message: string): void },
-  ) {
-    const display = await virtualDisplay();
-    if (!display) {
-      t.skip("no Xvfb on PATH (apt-get install xvfb)");
-      return;
-    }
-    const saved = process.env.DISPLAY;
-    process.env.DISPLAY = display.name;
-    const run = await start("phone", { headless: false, ...options }).finally(() => {
-      process.env.DISPLAY = saved;
-    });
-    try {
-      await body(run);
-    } finally {
-      await run.handle.close();
-      display.stop();
-    }
-  }
+/** Runs `body` on the phone fixture in a window of a virtual display; skipped without one. */
+function headed(
+  options: Partial<DesktopOptions>,
+  body: (run: Awaited<ReturnType<typeof start>>) => Promise<void>,
+  t: { skip(message: string): void },
+): Promise<void> {
+  return inWindow(t, () => start("phone", { headless: false, ...options }), body);
+}
 
+describe("a phone's screen and touch, headless and in a window", { timeout: 120_000 }, () => {
+  const runs = [
+    { where: "headless", name: "Pixel 7", inWindow: false },
+    { where: "in a window", name: "Galaxy S24", inWindow: true },
+  ];
+  for (const { where, name, inWindow } of runs) {
+    test(`${where}, a ${name}: its ratio in the game and in the picture; a tap as touch events, then the mouse events a phone adds, and a click`, async (t) => {
+      const device = phone(name);
+      const { width, height } = device.viewport;
+      const ratio = device.deviceScaleFactor;
+      const check = async ({ handle }: Awaited<ReturnType<typeof start>>) => {
+        await handle.ready();
+        const game = gameFrame(handle);
+        assert.deepEqual(
+          await game.evaluate(() => [
+            devicePixelRatio,
+            navigator.maxTouchPoints,
+            innerWidth,
+            innerHeight,
+          ]),
+          [ratio, 5, width, height - 50],
+        );
+        const pixels = await screenshot(handle, `touch-${name}.png`);
+        assert.deepEqual(
+          [pixels.width, pixels.height],
+          [Math.round(width * ratio), Math.round(height * ratio)],
+        );
+        assert.equal(
+          share(pixels, times({ x: 0, y: 0, width, height: height - 50 }, ratio), green),
+          1,
+        );
+        await handle.page.touchscreen.tap(width / 2, 300);
+        await until(
+          async () => ((await game.evaluate("window.events")) as string[]).includes("click"),
+          "the click",
+        );
+        assert.deepEqual(await game.evaluate("window.events"), [
+          "touchstart",
+          "touchend",
+          "mousedown",
+          "mouseup",
+          "click",
+        ]);
+      };
+      if (inWindow) {
+        await headed({ device }, check, t);
+        return;
+      }
+      const run = await start("phone", { device });
+      try {
+        await check(run);
+      } finally {
+        await run.handle.close();
+      }
+    });
+  }
+});
+
+describe("in a window", { timeout: 120_000 }, () => {
   test("as root, no warning bar about the sandbox takes the top of the phone screen", async (t) => {
     if (!runningAsRoot()) {
       t.skip("only a run as root turns the sandbox off");
@@ -628,41 +690,6 @@ describe("in a window", { timeout: 120_000 }, () => {
         assert.deepEqual([pixels.width, pixels.height], [width * 3, height * 3]);
         assert.equal(devicePixelRatio, 3);
         assert.equal(share(pixels, times({ x: 0, y: 0, width, height: height - 50 }, 3), green), 1);
-      },
-      t,
-    );
-  });
-
-  test("a phone in a window: its ratio in the game and in the picture, touch from the finger", async (t) => {
-    await headed(
-      { device: phone("Galaxy S24") },
-      async ({ handle }) => {
-        await handle.ready();
-        const game = gameFrame(handle);
-        assert.deepEqual(
-          await game.evaluate(() => [
-            devicePixelRatio,
-            navigator.maxTouchPoints,
-            innerWidth,
-            innerHeight,
-          ]),
-          [3, 5, 360, 730],
-        );
-        const pixels = await screenshot(handle, "headed-s24.png");
-        assert.deepEqual([pixels.width, pixels.height], [1080, 2340]);
-        assert.equal(share(pixels, times({ x: 0, y: 0, width: 360, height: 730 }, 3), green), 1);
-        await handle.page.touchscreen.tap(180, 300);
-        await until(
-          async () => ((await game.evaluate("window.events")) as string[]).includes("click"),
-          "the click",
-        );
-        assert.deepEqual(await game.evaluate("window.events"), [
-          "touchstart",
-          "touchend",
-          "mousedown",
-          "mouseup",
-          "click",
-        ]);
       },
       t,
     );

@@ -28,6 +28,41 @@ export async function virtualDisplay(): Promise<{ name: string; stop(): void } |
   return { name, stop: () => child.kill("SIGTERM") };
 }
 
+/**
+ * Starts a run on a new virtual display and hands it to `body`; afterwards the run is closed and
+ * the display stopped. Only the start sees the display: DISPLAY is put back at once, so the
+ * tests after it run as they would have. Without Xvfb the test is skipped.
+ */
+export async function inWindow<R extends { readonly handle: { close(): Promise<void> } }>(
+  t: { skip(message: string): void },
+  start: () => Promise<R>,
+  body: (run: R) => Promise<void>,
+): Promise<void> {
+  const display = await virtualDisplay();
+  if (!display) {
+    t.skip("no Xvfb on PATH (apt-get install xvfb)");
+    return;
+  }
+  const saved = process.env.DISPLAY;
+  process.env.DISPLAY = display.name;
+  let run: R;
+  try {
+    run = await start();
+  } catch (error) {
+    display.stop();
+    throw error;
+  } finally {
+    if (saved === undefined) delete process.env.DISPLAY;
+    else process.env.DISPLAY = saved;
+  }
+  try {
+    await body(run);
+  } finally {
+    await run.handle.close();
+    display.stop();
+  }
+}
+
 function findOnPath(name: string): string | undefined {
   for (const dir of (process.env.PATH ?? "").split(":")) {
     if (dir && existsSync(join(dir, name))) return join(dir, name);

@@ -16,6 +16,7 @@ import { FileAssets } from "../../src/platform/desktop/file-assets.ts";
 import { PhoneScreen } from "../../src/platform/desktop/screen.ts";
 import { ChromiumWebViewFactory } from "../../src/platform/desktop/web-view.ts";
 import type { WebViewSettings } from "../../src/platform/web-view.ts";
+import { until } from "../helpers/until.ts";
 import { desktopAssetServer } from "../host/asset-server-on.ts";
 
 const fixtureAssets = fileURLToPath(new URL("./fixtures/game/", import.meta.url));
@@ -68,14 +69,6 @@ function settings(changes: Partial<WebViewSettings> = {}) {
   });
   const pageBridge = { script: pageScript([], undefined), onMessage: () => {} };
   return { settings: { ...base, pageBridge, ...changes }, finished };
-}
-
-async function until(done: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  while (!done()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
 }
 
 async function frameOf(view: { id: number }) {

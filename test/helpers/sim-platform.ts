@@ -97,11 +97,4 @@ export async function startApp(options: SimOptions = {}) {
   return { ...sim, state, app };
 }
 
-/** Waits for real I/O (the loopback server) until `done` holds; bounded. */
-export async function until(done: () => boolean, timeoutMs = 5000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!done()) {
-    if (Date.now() > deadline) throw new Error("condition not reached in time");
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
+export { until } from "./until.ts";

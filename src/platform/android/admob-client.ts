@@ -192,13 +192,14 @@ export class AndroidAdMob implements AdMobClient {
 }
 
 /**
- * A banner of the port. Its view, the library's `<BannerAd>`, reports back through `loaded` and
- * `failed`; it may report again when the SDK refreshes it.
+ * A banner of the port. Its view, the library's `<BannerAd>`, reports back through `adLoaded`
+ * and `failed`; it may report again when the SDK refreshes it.
  */
 export class AndroidBannerAd implements BannerAd {
   private asked = false;
   private placed = false;
   private released = false;
+  private hasAd = false;
 
   constructor(
     readonly size: AdSize,
@@ -221,8 +222,15 @@ export class AndroidBannerAd implements BannerAd {
     return this.asked && this.placed && !this.released;
   }
 
-  loaded(): void {
-    if (!this.released) this.listener.onAdLoaded(this);
+  get loaded(): boolean {
+    return this.hasAd && !this.released;
+  }
+
+  /** Its view's banner has an ad: the first load, or a refresh. */
+  adLoaded(): void {
+    if (this.released) return;
+    this.hasAd = true;
+    this.listener.onAdLoaded(this);
   }
 
   failed(error: LibraryAdError): void {

@@ -14,7 +14,7 @@ export function BannerHost({ ad }: { readonly ad: AndroidBannerAd }) {
       unitId={ad.adUnitId}
       size={librarySize(ad.size)}
       requestOptions={ad.request}
-      onAdLoaded={() => ad.loaded()}
+      onAdLoaded={() => ad.adLoaded()}
       onAdFailedToLoad={(error: LibraryAdError) => ad.failed(error)}
     />
   );

@@ -1,8 +1,7 @@
 /** Finds the Chromium that plays the web view and launches it for the phone screen. */
-import { accessSync, constants, statSync } from "node:fs";
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { delimiter, join } from "node:path";
+import { join } from "node:path";
 import {
   type Browser,
   type BrowserContext,
@@ -18,58 +17,15 @@ type LaunchPersistentContextOptions = NonNullable<
   Parameters<BrowserType["launchPersistentContext"]>[1]
 >;
 
-/** The environment variable that names the Chromium executable, like `--chromium PATH`. */
-export const chromiumEnvVar = "KALTOR_CHROMIUM";
-
-/** Looked up on PATH, in this order, when no path is given. */
-export const chromiumNames = ["chromium", "chromium-browser", "google-chrome"] as const;
-
-export const chromiumMissing =
-  "chromium not found: install it (apt-get install chromium) or pass --chromium PATH";
-
-export type ChromiumLookup = { found: true; path: string } | { found: false; message: string };
-
-export interface ChromiumSearch {
-  /** The path given with `--chromium`, if any. */
-  readonly flag?: string | undefined;
-  readonly env: Readonly<Record<string, string | undefined>>;
-  readonly isExecutable?: (path: string) => boolean;
-}
-
-/** An explicit path (flag, then environment) wins over PATH; a bad explicit path is an error, not a fallback. */
-export function findChromium(search: ChromiumSearch): ChromiumLookup {
-  const isExecutable = search.isExecutable ?? isExecutableFile;
-  const explicit = search.flag
-    ? { path: search.flag, from: "--chromium" }
-    : search.env[chromiumEnvVar]
-      ? { path: search.env[chromiumEnvVar], from: chromiumEnvVar }
-      : undefined;
-  if (explicit) {
-    return isExecutable(explicit.path)
-      ? { found: true, path: explicit.path }
-      : {
-          found: false,
-          message: `chromium not found at ${explicit.path} (from ${explicit.from}): give the path of a Chromium executable, or install it (apt-get install chromium)`,
-        };
-  }
-  const dirs = (search.env.PATH ?? "").split(delimiter).filter((dir) => dir !== "");
-  for (const name of chromiumNames) {
-    for (const dir of dirs) {
-      const path = join(dir, name);
-      if (isExecutable(path)) return { found: true, path };
-    }
-  }
-  return { found: false, message: chromiumMissing };
-}
-
-function isExecutableFile(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return statSync(path).isFile();
-  } catch {
-    return false;
-  }
-}
+export {
+  type ChromiumLookup,
+  type ChromiumSearch,
+  chromiumEnvVar,
+  chromiumMissing,
+  chromiumNames,
+  findChromium,
+  runningAsRoot,
+} from "./chromium-lookup.ts";
 
 export interface ChromiumLaunch {
   readonly executablePath: string;
@@ -160,7 +116,6 @@ export interface RunningChromium {
 }
 
 /**
-/**
  * Starts Chromium on the given profile, or on a fresh temporary one removed again by `close`.
  * A profile that another running browser holds is refused with a ProfileInUseError, before
  * Chromium starts when the lock shows it: a headed Chromium would otherwise hand this run's
@@ -226,8 +181,4 @@ export async function browserProcessId(browser: Browser): Promise<number | undef
   } catch {
     return undefined;
   }
-}
-
-export function runningAsRoot(): boolean {
-  return process.getuid?.() === 0;
 }

@@ -5,7 +5,8 @@ import { homedir } from "node:os";
 import { resolve } from "node:path";
 import { parseScenario, type Scenario, ScenarioError } from "../sim/scenario.ts";
 import { assetsFolderProblem, bundledAssets } from "./assets-folder.ts";
-import { findChromium, ProfileInUseError } from "./chromium.ts";
+import { ProfileInUseError } from "./chromium.ts";
+import { ensureChromium, systemPlace } from "./chromium-install.ts";
 import { parseCommandLine, usage } from "./command-line.ts";
 import { androidDeviceNames, defaultDeviceName, findDevice } from "./device.ts";
 import { readFault, readGameSettings } from "./game-settings.ts";
@@ -56,7 +57,11 @@ async function run(): Promise<void> {
       );
   const scenario = await readScenario(options.ads);
   const nativeServer = options.nativeServer ? engine() : undefined;
-  const chromium = findChromium({ flag: options.chromium, env: process.env });
+  // Where none is there, a fresh machine's set-up installs one, as the tests' set-up does.
+  const chromium = ensureChromium(
+    { flag: options.chromium, env: process.env },
+    systemPlace(process.env, note),
+  );
   if (!chromium.found) fail(chromium.message);
 
   let handle: DesktopHandle | undefined;

@@ -95,6 +95,12 @@ export class FrameTree {
     return undefined;
   }
 
+  /** The shell's iframe `frameId` is the web view's own frame, as the shell made it. */
+  knowView(frameId: string, view: number): void {
+    this.parents.set(frameId, this.mainFrameId);
+    this.viewFrames.set(frameId, view);
+  }
+
   /** Where a frame stands, from what is known now; undefined outside every web view. */
   place(frameId: string): FramePlace | undefined {
     let id = frameId;

@@ -2,7 +2,7 @@
 import { readFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { settings as defaults } from "../../app/settings.ts";
-import { type SettingsOutcome, settingsFromText } from "../../app/settings-file.ts";
+import type { SettingsOutcome } from "../../app/settings-file.ts";
 
 export const settingsFileName = "kaltor.json";
 
@@ -24,6 +24,8 @@ export async function readGameSettings(
     if (code === "ENOENT" && config === undefined) return { kind: "settings", settings: defaults };
     return { kind: "error", message: `${shown}: cannot read it: ${readFault(error)}` };
   }
+  // Its checker is loaded only for a file to check: it takes a while to compile.
+  const { settingsFromText } = await import("../../app/settings-file.ts");
   return settingsFromText(text, shown);
 }
 

@@ -1,7 +1,7 @@
 /** Starts the desktop runtime: Chromium as the phone, the platform on it, and `main` running there. */
 import type { Page } from "playwright-core";
-import { KaltorState } from "../../app/kaltor.ts";
-import { main, type RunningApp } from "../../app/main.ts";
+import type { KaltorState } from "../../app/kaltor.ts";
+import type { RunningApp } from "../../app/main.ts";
 import { settings as defaultSettings, type Settings } from "../../app/settings.ts";
 import type { SimAdMob, SimAdMobOptions } from "../sim/admob.ts";
 import type { SimConsent } from "../sim/consent.ts";
@@ -16,18 +16,18 @@ import {
   runningAsRoot,
 } from "./chromium.ts";
 import type { ConsentFormOnScreen } from "./consent-form-document.ts";
-import { type DesktopPlatform, desktopPlatform } from "./desktop-platform.ts";
+import type { DesktopPlatform } from "./desktop-platform.ts";
 import type { PhoneDevice } from "./device.ts";
 import { reloadNote, watchGame } from "./game-watch.ts";
 import { type DesktopLifecycle, playLifecycle, watchWindow } from "./lifecycle.ts";
 import { isRunning } from "./profile.ts";
-import { PhoneScreen, recoveryLimit } from "./screen.ts";
+import type { PhoneScreen } from "./screen.ts";
 import type { GameFault } from "./screen-faults.ts";
+import { recoveryLimit } from "./screen-recovery.ts";
 import { TimerScheduler } from "./timer-scheduler.ts";
 import { phoneScreenSize } from "./toolkit.ts";
 import { displayedBannerSettled, FullScreenWatch, withTimeout } from "./waiting.ts";
 import { fitWindow } from "./window.ts";
-import { keepWorkerPagesFramable } from "./worker-framing.ts";
 
 export interface DesktopOptions {
   readonly headless: boolean;
@@ -165,7 +165,7 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopHand
   const scheduler = new TimerScheduler();
   const device = options.device;
   const screenSize = device?.viewport ?? phoneScreenSize;
-  const browser = await launchChromium({
+  const launching = launchChromium({
     executablePath: options.chromium,
     headless: options.headless,
     screenSize,
@@ -173,15 +173,20 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopHand
     device,
     profile: options.profile,
   });
+  // Chromium starts in processes of its own, which takes a while: the rest of the runtime
+  // loads meanwhile instead of before.
+  const [browser, { main, desktopPlatform, PhoneScreen }] = await launchedWith(
+    launching,
+    partsAfterLaunch(),
+  );
   let stopWatching: (() => void) | undefined;
   let stopLifecycle: (() => void) | undefined;
   try {
     const page = browser.page;
     options.onPage?.(page);
-    await keepWorkerPagesFramable(browser.context);
-    const browserPid = await browserProcessId(browser.browser);
+    const browserPid = browserProcessId(browser.browser);
     const origin = `http://localhost:${appSettings.localAssetPort || defaultSettings.localAssetPort}`;
-    const screen = await PhoneScreen.open(page, origin, note, {
+    const { screen, opened } = await PhoneScreen.start(page, origin, note, {
       emulation: device && {
         device,
         headless: options.headless,
@@ -189,11 +194,18 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopHand
       },
       crossOriginIsolated: options.crossOriginIsolated ?? appSettings.crossOriginIsolated,
     });
-    if (!options.headless) await fitWindow(page, screenSize);
+    // Its failure is heard below, once the app has started.
+    opened.catch(() => {});
+    // Headless the page area is the launch's viewport; a window's is what the window gives.
+    if (!options.headless) {
+      await opened;
+      await fitWindow(page, screenSize);
+    }
     const lines: string[] = [];
     const desktop = desktopPlatform({
       screen,
-      screenSize: await screen.size(),
+      // The app starts while the shell opens: its first frames wait for the shell.
+      screenSize: options.headless ? screenSize : await screen.size(),
       devicePixelRatio: device?.deviceScaleFactor ?? 1,
       scheduler,
       assets: options.assets,
@@ -213,7 +225,7 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopHand
     });
     const gameBlocked = portWatch(desktop, note);
     const loads = gameLoads(desktop, screen);
-    screen.onNewPage(async (fresh) => {
+    screen.recovery.onNewPage(async (fresh) => {
       options.onPage?.(fresh);
       // A new page in a window is an ordinary browser window, which Chromium keeps at least
       // 500 pixels wide: its page area is made the phone's as far as it can be.
@@ -224,7 +236,7 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopHand
       desktop.lifecycle.onClosed(() => resolve({ kind: "appClosed" })),
     );
     const ended = Promise.race([
-      browserEnded(browser, screen, { headless: options.headless, pid: browserPid }, closing),
+      browserEnded(browser, screen, { headless: options.headless, browserPid }, closing),
       appClosed,
     ]);
     ended.then(() => scheduler.cancelAll());
@@ -232,6 +244,12 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopHand
     stopLifecycle = driveLifecycle(desktop, screen, loads, scheduler, options);
     ended.then(() => stopLifecycle?.());
     const app = await main(desktop.platform, appSettings);
+    try {
+      await opened;
+    } catch (error) {
+      await app.shutdown();
+      throw error;
+    }
     return desktopHandle({
       browser,
       screen,
@@ -338,7 +356,7 @@ function gameLoads(desktop: DesktopPlatform, screen: PhoneScreen): GameLoads {
       resolve(url);
     });
   });
-  screen.onRebuild(() => {
+  screen.recovery.onRebuild(() => {
     reloaded = new Promise<void>((resolve) => {
       markLoaded = resolve;
     });
@@ -354,21 +372,52 @@ function browserEnded(
   browser: RunningChromium,
   screen: PhoneScreen,
   /** Headless there is no window a user could close; the browser's process, where known. */
-  run: { readonly headless: boolean; readonly pid: number | undefined },
+  run: { readonly headless: boolean; readonly browserPid: Promise<number | undefined> },
   closing: { readonly value: boolean },
 ): Promise<DesktopEnd> {
+  let pid: number | undefined;
+  void run.browserPid.then((known) => {
+    pid = known;
+  });
   return new Promise<DesktopEnd>((resolve) => {
     let closedByUser = false;
     screen.onPageClosed(() => {
-      const { headless, pid } = run;
-      closedByUser = !headless && (pid === undefined || isRunning(pid));
+      closedByUser = !run.headless && (pid === undefined || isRunning(pid));
     });
-    screen.onFailure((message) => resolve({ kind: "lost", message }));
+    screen.recovery.onFailure((message) => resolve({ kind: "lost", message }));
     browser.context.on("close", () => {
       if (closing.value || closedByUser) resolve({ kind: "closed" });
       else resolve({ kind: "lost", message: browserLostNote });
     });
   });
+}
+
+/** The parts of the runtime that run only once Chromium is there. */
+async function partsAfterLaunch() {
+  const [app, platform, screen] = await Promise.all([
+    import("../../app/main.ts"),
+    import("./desktop-platform.ts"),
+    import("./screen.ts"),
+  ]);
+  return {
+    main: app.main,
+    desktopPlatform: platform.desktopPlatform,
+    PhoneScreen: screen.PhoneScreen,
+  };
+}
+
+/** The browser and the parts, once both are there; a browser whose parts failed is closed. */
+async function launchedWith<T>(
+  launching: Promise<RunningChromium>,
+  loading: Promise<T>,
+): Promise<[RunningChromium, T]> {
+  const [browser, parts] = await Promise.allSettled([launching, loading]);
+  if (browser.status === "rejected") throw browser.reason;
+  if (parts.status === "rejected") {
+    await browser.value.close();
+    throw parts.reason;
+  }
+  return [browser.value, parts.value];
 }
 
 interface Running {
@@ -423,8 +472,7 @@ function desktopHandle(run: Running): DesktopHandle {
     consent: desktop.consent,
     lifecycle: desktop.lifecycle,
     get state() {
-      const state = desktop.toolkit.engine.state;
-      return state instanceof KaltorState ? state : undefined;
+      return app.state;
     },
     gameLoaded: loads.first,
     ended: run.ended,
@@ -483,21 +531,21 @@ function desktopHandle(run: Running): DesktopHandle {
 async function pictureOf(screen: PhoneScreen, loads: GameLoads, path: string): Promise<void> {
   for (let attempt = 0; ; attempt++) {
     await loads.afterRebuild();
-    const crashes = screen.crashes;
+    const crashes = screen.recovery.crashes;
     try {
       await screen.screenshot(path);
-      if (screen.crashes === crashes || attempt >= recoveryLimit.count) return;
+      if (screen.recovery.crashes === crashes || attempt >= recoveryLimit.count) return;
     } catch (error) {
       // A crash fails what was under way before the screen hears of it.
       await crashHeard(screen, crashes, 1000);
-      if (screen.crashes === crashes || attempt >= recoveryLimit.count) throw error;
+      if (screen.recovery.crashes === crashes || attempt >= recoveryLimit.count) throw error;
     }
   }
 }
 
 async function crashHeard(screen: PhoneScreen, crashes: number, withinMs: number): Promise<void> {
   const deadline = performance.now() + withinMs;
-  while (screen.crashes === crashes && performance.now() < deadline) {
+  while (screen.recovery.crashes === crashes && performance.now() < deadline) {
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }

@@ -40,6 +40,22 @@ export class ShellWorld {
     return result.result.value;
   }
 
+  /** The frame of the shell's iframe that `expression` gives; undefined when it gives none. */
+  async frameOf(expression: string): Promise<string | undefined> {
+    const { result } = await this.cdp.send("Runtime.evaluate", {
+      expression,
+      contextId: this.contextId,
+    });
+    const { objectId } = result;
+    if (objectId === undefined) return undefined;
+    try {
+      const { node } = await this.cdp.send("DOM.describeNode", { objectId });
+      return node.frameId;
+    } finally {
+      void this.cdp.send("Runtime.releaseObject", { objectId }).catch(() => {});
+    }
+  }
+
   /** Notes a fault, unless the screen is closing (or was replaced) and faults are to be expected. */
   failed(what: string, error: unknown): void {
     if (this.closed) return;

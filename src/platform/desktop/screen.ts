@@ -5,36 +5,32 @@
  * reach into the shell, its banner or its ads. Each web view is an iframe of the shell, the
  * game frame, loaded from the asset server. The screen draws the page's frames and the web
  * views in it; its parts answer the document requests, carry the channels, draw the
- * full-screen ads and note the game's faults. When the page's renderer crashes, the screen is
- * built anew on a new page and its web views loaded again; the app itself goes on untouched.
+ * full-screen ads, note the game's faults and bring the screen back when its renderer crashes.
  */
 import { writeFile } from "node:fs/promises";
 import type { Frame, Page } from "playwright-core";
 import { webOrigin } from "../../host/channel-senders.ts";
 import type { Cookie, UserAgentChoice } from "../web-view.ts";
-import { adOverlayScript } from "./ad-overlay-document.ts";
-import { consentFormScript } from "./consent-form-document.ts";
 import { ScreenConsentForms } from "./consent-forms.ts";
 import { FrameTree, viewAttribute } from "./frame-tree.ts";
 import { ScreenAds } from "./screen-ads.ts";
 import { ScreenChannels } from "./screen-channels.ts";
-import {
-  isScreenEvent,
-  type ScreenEvent,
-  screenBinding,
-  screenScript,
-  screenWorld,
-} from "./screen-document.ts";
+import { isScreenEvent, type ScreenEvent, screenBinding, screenWorld } from "./screen-document.ts";
 import { applyUserAgent, type Emulation, emulate } from "./screen-emulation.ts";
 import { GameFaults } from "./screen-faults.ts";
 import { ScreenLifecycle } from "./screen-lifecycle.ts";
 import type { ScreenLink, ScreenWork } from "./screen-link.ts";
 import { emptyPicture, type ScreenPicture } from "./screen-picture.ts";
-import { type NavigationPolicy, ScreenRequests, shellOrigin, shellUrl } from "./screen-requests.ts";
+import { ScreenQueue } from "./screen-queue.ts";
+import { recoveryLimit, type ScreenBuilder, ScreenRecovery } from "./screen-recovery.ts";
+import { type NavigationPolicy, ScreenRequests } from "./screen-requests.ts";
+import { openShell } from "./screen-shell.ts";
 import { ShellWorld } from "./screen-world.ts";
 import { layoutWidth } from "./viewport-tag.ts";
+import { keepWorkerPagesFramable } from "./worker-framing.ts";
 
 export type { ChannelMessage } from "./screen-channels.ts";
+export { recoveryLimit } from "./screen-recovery.ts";
 export { shellOrigin, shellUrl } from "./screen-requests.ts";
 
 /** How the iframe of one web view is set up when it is created. */
@@ -59,36 +55,23 @@ export interface ScreenOptions {
   readonly crossOriginIsolated?: boolean | undefined;
 }
 
-/** How long the shell document may take to load; it has nothing to fetch. */
-const shellLoadMs = 10_000;
-
-/** A crashed renderer is recovered at most this often before the screen gives up. */
-export const recoveryLimit = { count: 3, withinMs: 60_000 } as const;
-
-export class PhoneScreen implements ScreenWork {
+export class PhoneScreen implements ScreenWork, ScreenBuilder {
   readonly channels: ScreenChannels;
   readonly ads: ScreenAds;
   readonly consentForms: ScreenConsentForms;
   readonly faults: GameFaults;
   readonly lifecycle: ScreenLifecycle;
+  readonly recovery: ScreenRecovery;
+  private readonly queue = new ScreenQueue(recoveryLimit.count + 1);
   /** The origin of the web views' documents, which the shell lives beside. */
   private origin = "";
   private picture: ScreenPicture = emptyPicture;
-  private drawPending = false;
-  private current: ScreenLink | undefined;
-  /** Work asked for before a crash belongs to an older generation and is dropped. */
-  private generation = 0;
-  private generationChanged: { promise: Promise<void>; resolve: () => void } = signal();
-  private work: Promise<void> = Promise.resolve();
-  private closed = false;
-  private gaveUp = false;
+  /** The queue's run in which a drawing of the latest picture waits, if one does. */
+  private drawQueuedIn: number | undefined;
+  private isClosed = false;
   private policy: NavigationPolicy | undefined;
   /** The user agent the web view's settings choose. */
   private userAgent: UserAgentChoice = { kind: "platform" };
-  /** When the recent rebuilds were, on the performance clock. */
-  private recoveries: number[] = [];
-  private crashCount = 0;
-  private readonly ownClosing = new WeakSet<Page>();
   private readonly views = new Map<number, { url: string; options: ViewOptions }>();
   /** The CSS width each web view's document lays out at; undefined: the view's own. */
   private readonly layouts = new Map<number, number | undefined>();
@@ -97,10 +80,7 @@ export class PhoneScreen implements ScreenWork {
   private readonly frames = new Map<number, Frame>();
   private readonly loadListeners: ((view: number, url: string) => void)[] = [];
   private readonly resizeListeners: ((size: ScreenSize) => void)[] = [];
-  private readonly pageListeners: ((page: Page) => Promise<void> | void)[] = [];
-  private readonly rebuildListeners: (() => void)[] = [];
   private readonly closedListeners: ((page: Page) => void)[] = [];
-  private readonly failureListeners: ((message: string) => void)[] = [];
 
   private constructor(
     /** Writes one of the runtime's own notes (stderr), never a line of the program's log. */
@@ -112,6 +92,7 @@ export class PhoneScreen implements ScreenWork {
     this.consentForms = new ScreenConsentForms(this);
     this.faults = new GameFaults(note, () => this.origin);
     this.lifecycle = new ScreenLifecycle(this, this.channels);
+    this.recovery = new ScreenRecovery(this.queue, this, note);
   }
 
   /** Opens the shell beside `origin` in `page`; the game's web views load there later. */
@@ -121,10 +102,25 @@ export class PhoneScreen implements ScreenWork {
     note: (line: string) => void,
     options: ScreenOptions = {},
   ): Promise<PhoneScreen> {
-    const screen = new PhoneScreen(note, options);
-    const link = await screen.attach(page);
-    await screen.navigate(link, origin);
+    const { screen, opened } = await PhoneScreen.start(page, origin, note, options);
+    await opened;
     return screen;
+  }
+
+  /**
+   * Attaches the screen to `page` and starts opening the shell there, as the first of its work:
+   * what is asked of the screen meanwhile waits for it. `opened` settles once it is open.
+   */
+  static async start(
+    page: Page,
+    origin: string,
+    note: (line: string) => void,
+    options: ScreenOptions = {},
+  ): Promise<{ screen: PhoneScreen; opened: Promise<void> }> {
+    const screen = new PhoneScreen(note, options);
+    await screen.attach(page);
+    const opened = screen.queue.first((link) => screen.navigate(link, origin));
+    return { screen, opened };
   }
 
   /** The page that shows the screen now; after a crash of its renderer, a new one. */
@@ -133,8 +129,11 @@ export class PhoneScreen implements ScreenWork {
   }
 
   get link(): ScreenLink {
-    if (this.current === undefined) throw new Error("the phone screen has no page yet");
-    return this.current;
+    return this.queue.link;
+  }
+
+  get closed(): boolean {
+    return this.isClosed;
   }
 
   /** Hears every finished load of a web view's frame, in order, with the frame's URL. */
@@ -147,32 +146,9 @@ export class PhoneScreen implements ScreenWork {
     this.resizeListeners.push(listener);
   }
 
-  /** How many times the page's renderer crashed so far. */
-  get crashes(): number {
-    return this.crashCount;
-  }
-
-  /**
-   * Hears the screen start to rebuild after a crash, at once, before anything of the rebuild
-   * has run; the web views' new loads follow.
-   */
-  onRebuild(listener: () => void): void {
-    this.rebuildListeners.push(listener);
-  }
-
-  /** Hears the new page of a rebuilt screen, before the phone is applied to it and the shell loads. */
-  onNewPage(listener: (page: Page) => Promise<void> | void): void {
-    this.pageListeners.push(listener);
-  }
-
   /** Hears the screen's page close without the screen closing it: the window was closed. */
   onPageClosed(listener: (page: Page) => void): void {
     this.closedListeners.push(listener);
-  }
-
-  /** Hears the screen give up: its renderer kept crashing, or it could not be rebuilt. */
-  onFailure(listener: (message: string) => void): void {
-    this.failureListeners.push(listener);
   }
 
   /**
@@ -184,34 +160,28 @@ export class PhoneScreen implements ScreenWork {
   }
 
   enqueue(task: (link: ScreenLink) => Promise<void>): void {
-    const generation = this.generation;
-    this.work = this.work
-      .then(() => (generation === this.generation && this.current ? task(this.current) : undefined))
-      .catch((error: unknown) => {
-        if (generation === this.generation)
-          this.current?.world.failed("drawing the phone screen", error);
-      });
+    this.queue.enqueue(task);
   }
 
   /**
    * Settles once everything asked for so far has run, or was dropped by a crash and done
    * again by the rebuild that followed.
    */
-  async idle(): Promise<void> {
-    for (let round = 0; round <= recoveryLimit.count + 1; round++) {
-      const generation = this.generation;
-      await Promise.race([this.work, this.generationChanged.promise]);
-      if (generation === this.generation) return;
-    }
+  idle(): Promise<void> {
+    return this.queue.idle();
   }
 
-  /** Shows `picture` next; pictures that arrive before it was drawn replace it. */
+  /**
+   * Shows `picture` next; pictures that arrive before it was drawn replace it. A drawing that
+   * a crash dropped is no longer waiting: the rebuild draws the latest picture, and the next
+   * one is queued anew.
+   */
   draw(picture: ScreenPicture): void {
     this.picture = picture;
-    if (this.drawPending) return;
-    this.drawPending = true;
+    if (this.drawQueuedIn === this.queue.run) return;
+    this.drawQueuedIn = this.queue.run;
     this.enqueue(async (link) => {
-      this.drawPending = false;
+      this.drawQueuedIn = undefined;
       await this.drawPicture(link);
     });
   }
@@ -311,12 +281,12 @@ export class PhoneScreen implements ScreenWork {
   }
 
   close(): void {
-    this.closed = true;
-    this.current?.world.close();
+    this.isClosed = true;
+    this.queue.current?.world.close();
   }
 
-  /** Makes the page-bound half of the screen on `page`. */
-  private async attach(page: Page): Promise<ScreenLink> {
+  /** Makes the page-bound half of the screen on `page`, and runs the screen's work on it. */
+  async attach(page: Page): Promise<ScreenLink> {
     const cdp = await page.context().newCDPSession(page);
     const tree = new FrameTree(cdp);
     const world = new ShellWorld(cdp, this.note);
@@ -332,74 +302,60 @@ export class PhoneScreen implements ScreenWork {
     });
     const link: ScreenLink = { page, cdp, tree, world, requests };
     cdp.on("Runtime.bindingCalled", (event) => this.heard(link, event));
-    // Heard on the screen's own session: it stays with a page that is brought back in place.
-    cdp.on("Inspector.targetCrashed", () => this.crashed(link));
+    cdp.on("Inspector.targetCrashed", () => this.recovery.crashed(link));
     page.on("close", () => {
-      if (this.ownClosing.has(page) || this.closed || link !== this.current) return;
+      if (this.recovery.closedItself(page) || this.isClosed || !this.queue.isCurrent(link)) return;
       for (const listener of this.closedListeners) listener(page);
     });
-    await cdp.send("Inspector.enable");
-    await cdp.send("Page.enable");
-    await cdp.send("Runtime.enable");
-    await cdp.send("Runtime.addBinding", {
-      name: screenBinding,
-      executionContextName: screenWorld,
-    });
-    await this.channels.start(link);
-    await this.lifecycle.start(link);
-    await this.faults.start(cdp, tree);
-    if (this.options.emulation) await emulate(cdp, this.options.emulation, this.userAgent);
-    else await applyUserAgent(cdp, undefined, this.userAgent);
-    this.current = link;
+    // Sent all at once: the session takes them in order, and none waits for another's answer.
+    await Promise.all([
+      cdp.send("Inspector.enable"),
+      keepWorkerPagesFramable(cdp),
+      cdp.send("Page.enable"),
+      cdp.send("Runtime.enable"),
+      cdp.send("Runtime.addBinding", { name: screenBinding, executionContextName: screenWorld }),
+      this.channels.start(link),
+      this.lifecycle.start(link),
+      this.faults.start(cdp, tree),
+      this.options.emulation
+        ? emulate(cdp, this.options.emulation, this.userAgent)
+        : applyUserAgent(cdp, undefined, this.userAgent),
+    ]);
+    this.queue.use(link);
     return link;
   }
 
+  async restore(link: ScreenLink, addresses: ReadonlyMap<number, string>): Promise<void> {
+    await this.navigate(link, this.origin);
+    for (const [view, load] of this.views) {
+      await this.evaluateLoad(link, view, addresses.get(view) ?? load.url, load.options);
+    }
+    await this.drawPicture(link);
+    // The new page may not be the old one's size (a new window): the page is laid out anew.
+    const size = (await link.world.evaluate("kaltor.size()")) as ScreenSize;
+    for (const listener of this.resizeListeners) listener(size);
+  }
+
+  viewAddresses(link: ScreenLink): ReadonlyMap<number, string> {
+    const addresses = new Map<number, string>();
+    for (const view of this.views.keys()) {
+      const frameId = link.tree.frameOfView(view);
+      const url = frameId && link.tree.url(frameId);
+      if (url && /^https?:/.test(url)) addresses.set(view, url);
+    }
+    return addresses;
+  }
+
+  /** Opens the shell beside `origin` on `link` and draws the screen as it is. */
   private async navigate(link: ScreenLink, origin: string): Promise<void> {
     this.origin = origin;
     this.frames.clear();
-    const tree = await link.cdp.send("Page.getFrameTree");
-    const mainFrameId = tree.frameTree.frame.id;
-    await link.requests.start(origin, mainFrameId);
-    link.tree.reset(mainFrameId);
-    // The shell is answered here, not by a server on the loopback interface, so Chromium takes
-    // it for a public page and would keep it from framing a local one.
-    for (const granted of [shellOrigin(origin), origin]) {
-      await link.page
-        .context()
-        .grantPermissions(["local-network-access"], { origin: granted })
-        .catch(() => {});
-    }
-    await this.openShell(link, shellUrl(origin));
-    await link.world.create(mainFrameId, screenWorld);
-    await link.world.evaluate(screenScript);
-    await link.world.evaluate(adOverlayScript);
-    await link.world.evaluate(consentFormScript);
+    await openShell(link, origin);
     await this.lifecycle.drawn(link);
     // Until the page's first frame this is the phone's bare screen: black, with both bars.
     await this.drawPicture(link);
     await this.ads.redrawAll(link);
     await this.consentForms.redrawAll(link);
-  }
-
-  /** Loads the shell in the top frame, through the screen's own session. */
-  private async openShell(link: ScreenLink, url: string): Promise<void> {
-    let loaded = () => {};
-    const load = new Promise<void>((resolve) => {
-      loaded = resolve;
-    });
-    link.cdp.on("Page.loadEventFired", loaded);
-    try {
-      const { errorText } = await link.cdp.send("Page.navigate", { url });
-      if (errorText) throw new Error(`the phone screen's shell did not load: ${errorText}`);
-      await Promise.race([
-        load,
-        new Promise<never>((_, reject) =>
-          setTimeout(() => reject(new Error("the phone screen's shell did not load")), shellLoadMs),
-        ),
-      ]);
-    } finally {
-      link.cdp.off("Page.loadEventFired", loaded);
-    }
   }
 
   /**
@@ -462,7 +418,7 @@ export class PhoneScreen implements ScreenWork {
     link: ScreenLink,
     event: { name: string; payload: string; executionContextId: number },
   ): void {
-    if (link !== this.current) return;
+    if (!this.queue.isCurrent(link)) return;
     if (this.channels.heard(event.name, event.payload, event.executionContextId)) return;
     if (this.lifecycle.heard(event.name, event.payload)) return;
     if (event.name !== screenBinding || event.executionContextId !== link.world.context) return;
@@ -493,17 +449,24 @@ export class PhoneScreen implements ScreenWork {
     for (const listener of this.loadListeners) listener(event.view, url);
   }
 
-  private evaluateLoad(
+  private async evaluateLoad(
     link: ScreenLink,
     view: number,
     url: string,
     options: ViewOptions,
-  ): Promise<unknown> {
+  ): Promise<void> {
     link.requests.hostLoad(view, url);
     this.faults.newLoad();
-    return link.world.evaluate(
+    await link.world.evaluate(
       `kaltor.loadView(${view}, ${JSON.stringify(url)}, ${JSON.stringify(options)})`,
     );
+    if (link.tree.frameOfView(view) !== undefined) return;
+    // Known from the iframe itself, not from the requests of its documents: a document that
+    // the game's service worker answers makes none, and its messages and address still count.
+    const frameId = await link.world.frameOf(
+      `document.querySelector('iframe[${viewAttribute}="${view}"]')`,
+    );
+    if (frameId !== undefined) link.tree.knowView(frameId, view);
   }
 
   private async reloadView(link: ScreenLink, view: number): Promise<void> {
@@ -532,77 +495,6 @@ export class PhoneScreen implements ScreenWork {
     }
     await this.evaluateLoad(link, view, url, load.options);
   }
-
-  /** The page's renderer is gone: rebuild the screen on a new page, unless it keeps happening. */
-  private crashed(link: ScreenLink): void {
-    if (link !== this.current || this.closed || this.gaveUp) return;
-    this.crashCount++;
-    const now = performance.now();
-    this.recoveries = this.recoveries.filter((at) => now - at < recoveryLimit.withinMs);
-    link.world.close();
-    if (this.recoveries.length >= recoveryLimit.count) {
-      this.fail(
-        `the phone screen's page crashed in Chromium ${this.recoveries.length + 1} times within a minute; giving up`,
-      );
-      return;
-    }
-    this.recoveries.push(now);
-    this.note(
-      "the phone screen's page crashed in Chromium (its renderer was lost, as an Android web view's can be): the screen is built anew and the game loaded again",
-    );
-    // Where each web view was when its renderer went: it is loaded there again.
-    const urls = new Map<number, string>();
-    for (const view of this.views.keys()) {
-      const frameId = link.tree.frameOfView(view);
-      const url = frameId && link.tree.url(frameId);
-      if (url && /^https?:/.test(url)) urls.set(view, url);
-    }
-    this.nextGeneration();
-    // A drawing asked for before the crash is dropped; the rebuild draws the latest picture.
-    this.drawPending = false;
-    for (const listener of this.rebuildListeners) listener();
-    this.work = this.rebuild(link, urls).catch((error: unknown) =>
-      this.fail(`rebuilding the phone screen failed: ${messageOf(error)}`),
-    );
-  }
-
-  private async rebuild(old: ScreenLink, urls: ReadonlyMap<number, string>): Promise<void> {
-    // Not waited for: a session on a crashed page may never answer.
-    void old.cdp.detach().catch(() => {});
-    this.frames.clear();
-    // The new page first: in a window, closing the last page would end the browser. A crashed
-    // page could be given a new renderer in place, but Playwright stops serving the page it
-    // saw crash, and its interception of the page's requests would hold them for ever.
-    const page = await old.page.context().newPage();
-    this.ownClosing.add(old.page);
-    await old.page.close().catch(() => {});
-    // Before the phone is applied to it: a page laid out as a phone's tells nothing of its window.
-    for (const listener of this.pageListeners) await listener(page);
-    const link = await this.attach(page);
-    await this.navigate(link, this.origin);
-    for (const [view, load] of this.views) {
-      await this.evaluateLoad(link, view, urls.get(view) ?? load.url, load.options);
-    }
-    await this.drawPicture(link);
-    // The new page may not be the old one's size (a new window): the page is laid out anew.
-    const size = (await link.world.evaluate("kaltor.size()")) as ScreenSize;
-    for (const listener of this.resizeListeners) listener(size);
-  }
-
-  private fail(message: string): void {
-    if (this.gaveUp) return;
-    this.gaveUp = true;
-    this.nextGeneration();
-    this.work = Promise.resolve();
-    for (const listener of this.failureListeners) listener(message);
-  }
-
-  private nextGeneration(): void {
-    this.generation++;
-    const changed = this.generationChanged;
-    this.generationChanged = signal();
-    changed.resolve();
-  }
 }
 
 /** What a loaded document's viewport tag says, read where the game's scripts cannot see it. */
@@ -612,15 +504,3 @@ const viewportProbe = `(() => {
   const last = tags[tags.length - 1];
   return { markup, content: last ? (last.getAttribute("content") ?? "") : null };
 })()`;
-
-function signal(): { promise: Promise<void>; resolve: () => void } {
-  let resolve = () => {};
-  const promise = new Promise<void>((done) => {
-    resolve = done;
-  });
-  return { promise, resolve };
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? (error.message.split("\n")[0] ?? "") : String(error);
-}

@@ -6,7 +6,6 @@
 import type { FrameNode } from "../engine/frame-layout.ts";
 import { type Frame, PageEngine, phoneMetrics } from "../engine/page-engine.ts";
 import type { Scheduler } from "../scheduler.ts";
-import { SimBannerAd } from "../sim/admob.ts";
 import type { AppRoot, Orientation, ScreenMetrics, SystemUiOverlay, Toolkit } from "../toolkit.ts";
 import type { PlatformWebView } from "../web-view.ts";
 import type { PhoneScreen, ScreenSize } from "./screen.ts";
@@ -94,7 +93,7 @@ export function pictureOf(
     } else if (node.kind === "bannerView") {
       const ad = node.view.ad;
       // A banner shows only once it has loaded; a failed one leaves its view empty.
-      if (ad instanceof SimBannerAd && ad.state === "loaded") {
+      if (ad.loaded) {
         items.push({ kind: "banner", rect: adRect(rect, ad.size), label: bannerLabel });
       }
     }

@@ -143,6 +143,10 @@ export class SimBannerAd implements BannerAd {
     this.client.startBannerLoad(this, this.listener);
   }
 
+  get loaded(): boolean {
+    return this.state === "loaded";
+  }
+
   dispose(): void {
     if (this.state === "disposed") return;
     this.state = "disposed";

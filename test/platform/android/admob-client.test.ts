@@ -307,11 +307,20 @@ test("a banner requests only once its load was asked for and its view placed, an
   assert.equal(view.ad, banner);
   assert.equal(banner.requesting, true);
   banner.failed(libraryError("error-code-no-fill", "No fill.", "load"));
-  banner.loaded();
+  assert.equal(banner.loaded, false, "nothing to show after a failed load");
+  banner.adLoaded();
+  assert.equal(banner.loaded, true);
+  banner.failed(libraryError("error-code-no-fill", "No fill.", "load"));
+  assert.equal(banner.loaded, true, "a failed refresh keeps the ad it had");
   banner.dispose();
-  banner.loaded();
+  banner.adLoaded();
+  assert.equal(banner.loaded, false, "released");
   assert.equal(banner.requesting, false);
-  assert.deepEqual(log, ["failed BannerAd 3 com.google.android.gms.ads", "loaded BannerAd"]);
+  assert.deepEqual(log, [
+    "failed BannerAd 3 com.google.android.gms.ads",
+    "loaded BannerAd",
+    "failed BannerAd 3 com.google.android.gms.ads",
+  ]);
   const foreign = { size: { width: 320, height: 50 }, load() {}, dispose() {} } as BannerAd;
   assert.throws(() => admob.createBannerView(foreign), /this client's createBanner/);
 });

@@ -38,6 +38,7 @@ import {
 import type { UnityNativeEvent } from "../../../src/platform/android/unity-events.ts";
 import type { Platform } from "../../../src/platform/platform.ts";
 import { engineSkip, sharedEngine } from "../../helpers/native-engine.ts";
+import { until } from "../../helpers/until.ts";
 import { documentGlobals } from "../../helpers/vm-document.ts";
 import { appStateStandIn, backHandlerStandIn } from "./app-state-stand-in.ts";
 import { serverModuleOnJvm } from "./server-module-on-jvm.ts";
@@ -111,14 +112,6 @@ function get(port: number, path: string): Promise<string> {
     socket.on("error", reject);
     socket.on("close", () => resolve(Buffer.concat(chunks).toString("utf8")));
   });
-}
-
-async function until(done: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 500; i++) {
-    if (done()) return;
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-  throw new Error(`${what} did not happen within 2.5 s`);
 }
 
 describe("the core's main on the Android platform", { skip: engineSkip() }, () => {

@@ -23,6 +23,7 @@ import type {
 import { scenarioFrom } from "../../../src/platform/sim/scenario.ts";
 import { SimUnityAds } from "../../../src/platform/sim/unity-ads.ts";
 import { decodePng, share } from "../../e2e/png.ts";
+import { until } from "../../helpers/until.ts";
 
 const appOpen: FullScreenPresentation = {
   network: "AdMob",
@@ -266,15 +267,6 @@ async function pixels(screen: PhoneScreen, page: Page) {
 async function press(page: Page, rect: Rect | undefined): Promise<void> {
   assert.ok(rect, "the control is on screen");
   await page.mouse.click(rect.x + rect.width / 2, rect.y + rect.height / 2);
-}
-
-/** Polls what real Chromium makes true; bounded. */
-async function until(done: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  while (!(await done())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
 }
 
 /** Backdrop in every format's layout: between the label and the creative. */

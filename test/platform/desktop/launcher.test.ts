@@ -11,6 +11,7 @@ import {
   type Spawn,
   type SpawnOptions,
 } from "../../../src/platform/desktop/launcher.ts";
+import { until } from "../../helpers/until.ts";
 
 interface Spawned {
   readonly command: string;
@@ -265,14 +266,6 @@ describe("a real opener on PATH", { skip: process.platform === "win32" }, () => 
     } finally {
       process.env.PATH = saved;
     }
-  }
-
-  async function until(done: () => Promise<boolean> | boolean, what: string): Promise<void> {
-    for (let i = 0; i < 250; i++) {
-      if (await done()) return;
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-    throw new Error(`timed out waiting for ${what}`);
   }
 
   test("gets the URL as its one argument, with no shell in between", async () => {

@@ -131,57 +131,62 @@ describe("when watching cannot go on", () => {
     assert.equal(notes.length, 1);
   });
 
-  test("a watcher that fails: watching stops, one note, one call of onLost", async () => {
-    const watchers = new Map<string, FSWatcher>();
-    const notes: string[] = [];
-    const assets = new FileAssets(tree.root, {
-      note: (line) => notes.push(line),
-      watchFolder: (path, listener) => {
-        const watcher = watch(path, { persistent: false }, listener);
-        watchers.set(path, watcher);
-        return watcher;
-      },
+  // A watcher's error: a real fault stops all watching with one note; the error of a watcher
+  // whose folder is gone is only that folder's removal.
+  const watcherErrors = [
+    {
+      what: "a watcher that fails: watching stops, one note, one call of onLost",
+      folder: "qelto",
+      error: errno("EIO", "i/o error, watch"),
+      folderGone: false,
+    },
+    {
+      what: "a watcher whose folder is gone is only that folder's removal",
+      folder: "sig",
+      error: errno("ENOENT", "no such file or directory, watch"),
+      folderGone: true,
+    },
+  ];
+  for (const { what, folder, error, folderGone } of watcherErrors) {
+    test(what, async () => {
+      const watchers = new Map<string, FSWatcher>();
+      const notes: string[] = [];
+      const assets = new FileAssets(tree.root, {
+        note: (line) => notes.push(line),
+        watchFolder: (path, listener) => {
+          const watcher = watch(path, { persistent: false }, listener);
+          watchers.set(path, watcher);
+          return watcher;
+        },
+      });
+      let lost = 0;
+      const changes = recorder();
+      const stop = assets.watch(changes.onChange, () => lost++);
+      assert.ok(stop);
+      try {
+        const watcher = watchers.get(join(tree.root, folder));
+        if (folderGone) await rm(join(tree.root, folder), { recursive: true });
+        watcher?.emit("error", error);
+        if (folderGone) {
+          await changes.seen(folder);
+          assert.equal(lost, 0);
+          assert.deepEqual(notes, []);
+          await writeFile(join(tree.root, "qelto/main.js"), "still watched");
+          await changes.seen("qelto/main.js");
+          return;
+        }
+        assert.equal(lost, 1);
+        // The loss is told once: a later error of another watcher says nothing more.
+        watchers.get(tree.root)?.emit("error", error);
+        assert.equal(lost, 1);
+        assert.deepEqual(notes, [noteFor(tree.root, error)]);
+        await writeFile(join(tree.root, "qelto/main.js"), "after the loss");
+      } finally {
+        stop();
+      }
+      assert.ok(!changes.changes.includes("qelto/main.js"));
     });
-    let lost = 0;
-    const changes = recorder();
-    const stop = assets.watch(changes.onChange, () => lost++);
-    assert.ok(stop);
-    const failure = errno("EIO", "i/o error, watch");
-    watchers.get(join(tree.root, "qelto"))?.emit("error", failure);
-    assert.equal(lost, 1);
-    watchers.get(tree.root)?.emit("error", failure);
-    assert.equal(lost, 1);
-    assert.deepEqual(notes, [noteFor(tree.root, failure)]);
-    await writeFile(join(tree.root, "qelto/main.js"), "after the loss");
-    stop();
-    assert.ok(!changes.changes.includes("qelto/main.js"));
-  });
-
-  test("a watcher whose folder is gone is only that folder's removal", async () => {
-    const watchers = new Map<string, FSWatcher>();
-    const assets = new FileAssets(tree.root, {
-      watchFolder: (path, listener) => {
-        const watcher = watch(path, { persistent: false }, listener);
-        watchers.set(path, watcher);
-        return watcher;
-      },
-    });
-    let lost = 0;
-    const changes = recorder();
-    const stop = assets.watch(changes.onChange, () => lost++);
-    assert.ok(stop);
-    try {
-      const sig = watchers.get(join(tree.root, "sig"));
-      await rm(join(tree.root, "sig"), { recursive: true });
-      sig?.emit("error", errno("ENOENT", "no such file or directory, watch"));
-      await changes.seen("sig");
-      assert.equal(lost, 0);
-      await writeFile(join(tree.root, "qelto/main.js"), "still watched");
-      await changes.seen("qelto/main.js");
-    } finally {
-      stop();
-    }
-  });
+  }
 
   test("no watches left at the start: no watching, one note", () => {
     const notes: string[] = [];
