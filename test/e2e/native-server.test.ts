@@ -24,7 +24,7 @@ async function run(options: Partial<DesktopOptions>): Promise<Seen> {
   assert.ok(lookup.found, lookup.found ? "" : lookup.message);
   const lines: string[] = [];
   const notes: string[] = [];
-  const responses: Response[] = [];
+  const seen: Promise<readonly [string, string] | undefined>[] = [];
   const handle = await startDesktop({
     headless: true,
     assets: bundledAssets,
@@ -32,29 +32,34 @@ async function run(options: Partial<DesktopOptions>): Promise<Seen> {
     settings: { localAssetPort: 0 },
     print: (line) => lines.push(line),
     note: (line) => notes.push(line),
-    onPage: (page) => page.on("response", (response) => responses.push(response)),
+    // Each body is read as soon as it has arrived: Chromium keeps a page's bodies only for a
+    // while, and the HTTP cache may answer a later look with none.
+    onPage: (page) => page.on("response", (response) => seen.push(answerOf(response))),
     ...options,
   });
   const answers = new Map<string, string>();
   try {
     await handle.ready();
-    for (const response of responses) {
-      const url = new URL(response.url());
-      if (url.hostname !== "localhost" || url.port === "") continue;
-      const headers = Object.entries(response.headers())
-        .filter(([name]) => name !== "date")
-        .sort(([a], [b]) => a.localeCompare(b))
-        .map(([name, value]) => `${name}: ${value}`)
-        .join("\n");
-      const body = createHash("sha256")
-        .update(await response.body())
-        .digest("hex");
-      answers.set(url.pathname, `${response.status()}\n${headers}\n${body}`);
-    }
+    for (const answer of await Promise.all(seen)) if (answer) answers.set(...answer);
   } finally {
     await handle.close();
   }
   return { lines, notes, answers };
+}
+
+/** A response of the game's server as a line to compare: status, headers but Date, the body's hash. */
+async function answerOf(response: Response): Promise<readonly [string, string] | undefined> {
+  const url = new URL(response.url());
+  if (url.hostname !== "localhost" || url.port === "") return undefined;
+  const headers = Object.entries(response.headers())
+    .filter(([name]) => name !== "date")
+    .sort(([a], [b]) => a.localeCompare(b))
+    .map(([name, value]) => `${name}: ${value}`)
+    .join("\n");
+  const body = createHash("sha256")
+    .update(await response.body())
+    .digest("hex");
+  return [url.pathname, `${response.status()}\n${headers}\n${body}`];
 }
 
 test("the demo game through --native-server reaches the web view as from the default server", {
