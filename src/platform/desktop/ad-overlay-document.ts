@@ -7,6 +7,7 @@
 import type { PresentationEnd } from "../sim/presenter.ts";
 import { screenBinding } from "./screen-document.ts";
 import type { Rect } from "./screen-picture.ts";
+import { topLayerSetup } from "./top-layer.ts";
 
 /** One full-screen ad as the screen draws it. */
 export interface DrawnAd {
@@ -124,30 +125,8 @@ const formatTitles = { interstitial: "Interstitial", rewarded: "Rewarded", appOp
 export const adOverlayScript = `(() => {
   const send = (event) => ${screenBinding}(JSON.stringify(event));
   const titles = ${JSON.stringify(formatTitles)};
-  const host = document.createElement("div");
-  host.setAttribute("popover", "manual");
-  host.style.cssText = "position: fixed; inset: 0; width: 100%; height: 100%; max-width: none; " +
-    "max-height: none; margin: 0; padding: 0; border: 0; background: transparent; overflow: hidden;";
-  const root = host.attachShadow({ mode: "closed" });
-  const style = document.createElement("style");
-  style.textContent = ${JSON.stringify(adCss)};
-  root.append(style);
-  document.body.append(host);
   const ads = new Map();
-
-  function el(tag, className, text) {
-    const e = document.createElement(tag);
-    if (className) e.className = className;
-    if (text !== undefined) e.textContent = text;
-    return e;
-  }
-
-  // A game that takes the top layer (fullscreen) is put back under the ads.
-  function raise() {
-    if (host.matches(":popover-open")) host.hidePopover();
-    if (ads.size > 0) host.showPopover();
-  }
-  document.addEventListener("fullscreenchange", raise);
+  ${topLayerSetup(adCss, "ads.size > 0")}
 
   function control(button, id, how) {
     button.addEventListener("click", (event) => {

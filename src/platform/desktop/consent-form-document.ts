@@ -7,6 +7,7 @@
 import type { ConsentChoice } from "../sim/scenario.ts";
 import { screenBinding } from "./screen-document.ts";
 import type { Rect } from "./screen-picture.ts";
+import { topLayerSetup } from "./top-layer.ts";
 
 /** One form as the screen draws it. */
 export interface DrawnConsentForm {
@@ -74,30 +75,9 @@ const titles = {
 export const consentFormScript = `(() => {
   const send = (event) => ${screenBinding}(JSON.stringify(event));
   const titles = ${JSON.stringify(titles)};
-  const host = document.createElement("div");
-  host.setAttribute("popover", "manual");
-  host.style.cssText = "position: fixed; inset: 0; width: 100%; height: 100%; max-width: none; " +
-    "max-height: none; margin: 0; padding: 0; border: 0; background: transparent; overflow: hidden;";
-  const root = host.attachShadow({ mode: "closed" });
-  const style = document.createElement("style");
-  style.textContent = ${JSON.stringify(formCss)};
-  root.append(style);
-  document.body.append(host);
   const forms = new Map();
-
-  function el(tag, className, text) {
-    const e = document.createElement(tag);
-    if (className) e.className = className;
-    if (text !== undefined) e.textContent = text;
-    return e;
-  }
-
-  // Shown last, so above the ads drawn before it; a game that takes the top layer is put back under.
-  function raise() {
-    if (host.matches(":popover-open")) host.hidePopover();
-    if (forms.size > 0) host.showPopover();
-  }
-  document.addEventListener("fullscreenchange", raise);
+  // Shown last, so above the ads drawn before it.
+  ${topLayerSetup(formCss, "forms.size > 0")}
 
   function show(form) {
     const node = el("div", "form");

@@ -4,6 +4,8 @@
  * and keeps its element in a closed shadow root of a top-layer popover, like the ads, above them.
  */
 
+import { topLayerSetup } from "./top-layer.ts";
+
 /** The home screen's backdrop; tests look for it in screenshots. */
 export const homeFill = { css: "#1b2a3a", rgb: [0x1b, 0x2a, 0x3a] } as const;
 
@@ -18,32 +20,14 @@ const homeCss = `
 /** Installs `globalThis.kaltorHome` in the isolated world: show or hide the home screen, raise it. */
 export function homeScreenScript(hint: string): string {
   return `(() => {
-  const host = document.createElement("div");
-  host.setAttribute("popover", "manual");
-  host.style.cssText = "position: fixed; inset: 0; width: 100%; height: 100%; max-width: none; " +
-    "max-height: none; margin: 0; padding: 0; border: 0; background: transparent; overflow: hidden;";
-  const root = host.attachShadow({ mode: "closed" });
-  const style = document.createElement("style");
-  style.textContent = ${JSON.stringify(homeCss)};
-  const home = document.createElement("div");
-  home.className = "home";
-  const title = document.createElement("div");
-  title.className = "title";
-  title.textContent = "The app is in the background";
-  const line = document.createElement("div");
-  line.className = "hint";
-  line.textContent = ${JSON.stringify(hint)};
-  home.append(title, line);
-  root.append(style, home);
-  document.body.append(host);
   let shown = false;
-
-  // The newest popover is on top: showing it again puts it above the ads drawn since.
-  function raise() {
-    if (host.matches(":popover-open")) host.hidePopover();
-    if (shown) host.showPopover();
-  }
-  document.addEventListener("fullscreenchange", raise);
+  ${topLayerSetup(homeCss, "shown")}
+  const home = el("div", "home");
+  home.append(
+    el("div", "title", "The app is in the background"),
+    el("div", "hint", ${JSON.stringify(hint)}),
+  );
+  root.append(home);
 
   function set(on) {
     shown = on;
