@@ -7,9 +7,10 @@
  * DIR is the folder that holds the game's qelto/ (default: the repository's assets/); FILE is
  * the settings file (default: DIR/kaltor.json; when there is none, the defaults apply).
  */
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { parseArgs } from "node:util";
+import { readFault, readTextFile } from "../src/platform/desktop/text-file.ts";
 import { appSettingsFrom } from "./android/app-settings.ts";
 import { configuredFiles } from "./android/configured-files.ts";
 import { assetsProblem, defaultAssetsDir, mobile, recordedPath } from "./android/project-paths.ts";
@@ -38,10 +39,14 @@ const problem = assetsProblem(assetsDir);
 if (problem !== undefined) fail(`--assets: ${problem}`);
 const settingsFile =
   options.config === undefined ? join(assetsDir, "kaltor.json") : resolve(base, options.config);
-if (options.config !== undefined && !existsSync(settingsFile))
-  fail(`--config: ${settingsFile} not found`);
-
-const text = existsSync(settingsFile) ? readFileSync(settingsFile, "utf8") : undefined;
+let text: string | undefined;
+try {
+  text = await readTextFile(settingsFile);
+} catch (error) {
+  const missing = (error as NodeJS.ErrnoException).code === "ENOENT";
+  if (missing && options.config !== undefined) fail(`--config: ${settingsFile} not found`);
+  if (!missing) fail(`${settingsFile}: cannot read it: ${readFault(error)}`);
+}
 const result = appSettingsFrom(text, settingsFile);
 if (!result.ok) fail(result.problem);
 

@@ -1,6 +1,5 @@
 /** `npm start`: runs Kaltor on this computer, with Chromium as the phone's web view. */
 import { realpathSync } from "node:fs";
-import { readFile } from "node:fs/promises";
 import { homedir } from "node:os";
 import { resolve } from "node:path";
 import { parseScenario, type Scenario, ScenarioError } from "../sim/scenario.ts";
@@ -8,9 +7,10 @@ import { assetsFolderProblem, bundledAssets } from "./assets-folder.ts";
 import { findChromium, ProfileInUseError } from "./chromium.ts";
 import { parseCommandLine, usage } from "./command-line.ts";
 import { androidDeviceNames, defaultDeviceName, findDevice } from "./device.ts";
-import { readFault, readGameSettings } from "./game-settings.ts";
+import { readGameSettings } from "./game-settings.ts";
 import { gameProfileFolder } from "./profile.ts";
 import { type DesktopEnd, type DesktopHandle, startDesktop } from "./runtime.ts";
+import { readFault, readTextFile } from "./text-file.ts";
 
 function note(line: string): void {
   process.stderr.write(`kaltor: ${line}\n`);
@@ -136,7 +136,7 @@ async function readScenario(file: string | undefined): Promise<Scenario | undefi
   if (file === undefined) return undefined;
   let text: string;
   try {
-    text = await readFile(resolve(file), "utf8");
+    text = await readTextFile(resolve(file));
   } catch (error) {
     fail(`--ads ${file}: cannot read it: ${readFault(error)}`);
   }

@@ -1,8 +1,8 @@
 /** Finds and reads the game's settings file: `--config FILE`, or kaltor.json beside the game's qelto/ folder. */
-import { readFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { settings as defaults } from "../../app/settings.ts";
 import { type SettingsOutcome, settingsFromText } from "../../app/settings-file.ts";
+import { readFault, readTextFile } from "./text-file.ts";
 
 export const settingsFileName = "kaltor.json";
 
@@ -18,20 +18,11 @@ export async function readGameSettings(
   const shown = config === undefined ? path : config;
   let text: string;
   try {
-    text = await readFile(path, "utf8");
+    text = await readTextFile(path);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === "ENOENT" && config === undefined) return { kind: "settings", settings: defaults };
     return { kind: "error", message: `${shown}: cannot read it: ${readFault(error)}` };
   }
   return settingsFromText(text, shown);
-}
-
-/** Why a file could not be read, in a few words. */
-export function readFault(error: unknown): string {
-  const code = (error as NodeJS.ErrnoException).code;
-  if (code === "ENOENT") return "no such file";
-  if (code === "EISDIR") return "it is a folder";
-  if (code === "EACCES") return "permission denied";
-  return error instanceof Error ? error.message : String(error);
 }

@@ -1,7 +1,10 @@
 // The command line's failures, each run as a real process: none of these gets as far as Chromium.
 import assert from "node:assert/strict";
-import { spawn } from "node:child_process";
-import { describe, test } from "node:test";
+import { execFileSync, spawn } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { chromiumMissing } from "../../../src/platform/desktop/chromium.ts";
 import { usage } from "../../../src/platform/desktop/command-line.ts";
@@ -12,6 +15,18 @@ const scenarios = "test/platform/desktop/fixtures/scenarios";
 const fixtures = "test/platform/desktop/fixtures";
 /** No Chromium can be found: a run that fails on its scenario did so before looking for one. */
 const noChromium = { PATH: "/nonexistent" };
+
+/** Named pipes in place of the files, as `--config <(…)` or a mistake gives them. */
+const pipes = mkdtempSync(join(tmpdir(), "kaltor-cli-"));
+after(() => rmSync(pipes, { recursive: true, force: true }));
+const fifo = join(pipes, "settings.fifo");
+const fifoGame = join(pipes, "game");
+mkdirSync(join(fifoGame, "qelto"), { recursive: true });
+writeFileSync(join(fifoGame, "qelto/index.html"), "<!doctype html>");
+for (const path of [fifo, join(fifoGame, "kaltor.json")]) execFileSync("mkfifo", [path]);
+
+/** How long a run that should fail at once may take before it counts as stuck, and is killed. */
+const stuckMs = 60_000;
 
 function cli(args: readonly string[], env: Record<string, string> = {}) {
   const child = spawn(
@@ -31,8 +46,15 @@ function cli(args: readonly string[], env: Record<string, string> = {}) {
   child.stderr.on("data", (chunk: Buffer) => {
     stderr += chunk.toString();
   });
+  const stuck = setTimeout(() => {
+    stderr += `(still running after ${stuckMs / 1000} s: killed)`;
+    child.kill("SIGKILL");
+  }, stuckMs);
   return new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) =>
-    child.on("close", (code) => resolve({ code, stdout, stderr })),
+    child.on("close", (code) => {
+      clearTimeout(stuck);
+      resolve({ code, stdout, stderr });
+    }),
   );
 }
 
@@ -123,6 +145,27 @@ const failures: [string, readonly string[], Record<string, string>, number, stri
     "kaltor: /nonexistent/kaltor.json: cannot read it: no such file\n",
   ],
   [
+    "a --config that is a FIFO, which nothing writes to",
+    ["--config", fifo],
+    noChromium,
+    1,
+    `kaltor: ${fifo}: cannot read it: it is a FIFO, not a file\n`,
+  ],
+  [
+    "a kaltor.json beside the game that is a FIFO",
+    ["--assets", fifoGame],
+    noChromium,
+    1,
+    `kaltor: ${fifoGame}/kaltor.json: cannot read it: it is a FIFO, not a file\n`,
+  ],
+  [
+    "an --ads scenario that is a FIFO",
+    ["--ads", fifo],
+    noChromium,
+    1,
+    `kaltor: --ads ${fifo}: cannot read it: it is a FIFO, not a file\n`,
+  ],
+  [
     "an unknown phone",
     ["--device", "Pixle 7"],
     noChromium,
@@ -174,9 +217,9 @@ test("a scenario that is not JSON: one line that says so, exit 1, before Chromiu
   const run = await cli(["--ads", file], noChromium);
   assert.equal(run.code, 1);
   assert.equal(run.stdout, "");
-  assert.match(
+  assert.equal(
     run.stderr,
-    /^kaltor: --ads \S+\/trailing-comma\.txt: scenario: not valid JSON: .+\n$/,
+    `kaltor: --ads ${file}: scenario: not valid JSON at line 1, column 35: "}": JSON allows no "," before it\n`,
   );
 });
 
