@@ -2,7 +2,7 @@
 // that starts a runtime lives in this one file and the tests run one after another.
 import assert from "node:assert/strict";
 import { type ChildProcess, spawn } from "node:child_process";
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
@@ -357,6 +357,16 @@ async function descendants(pid: number, flag: string): Promise<number[]> {
   return found;
 }
 
+/** Whether `pid` runs: there, and not a zombie waiting for a parent that is gone. */
+function alive(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "latin1");
+    return !/^[ZX]/.test(stat.slice(stat.lastIndexOf(")") + 2));
+  } catch {
+    return false;
+  }
+}
+
 function killIfRunning(child: ChildProcess): void {
   if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
 }
@@ -524,6 +534,65 @@ describe("npm start", { timeout: 120_000 }, () => {
       assert.ok(share(pixels, times(banner, 3), bannerFill.rgb) > 0.5);
     } finally {
       killIfRunning(run.child);
+    }
+  });
+
+  test("the process that started it killed, as npm is: Chromium closes, the temporary profile goes, the run ends", async () => {
+    // npm runs the program under sh; `kill <npm's pid>` takes npm and sh and leaves the program.
+    // The command is not sh's last, so that sh waits for it rather than becoming it.
+    const parent = spawn(
+      "sh",
+      [
+        "-c",
+        '"$@"; exit $?',
+        "sh",
+        process.execPath,
+        "--import",
+        "tsx",
+        "src/platform/desktop/cli.ts",
+        "--headless",
+        "--fresh",
+        "--assets",
+        fixtureAssets,
+      ],
+      {
+        cwd: root,
+        env: {
+          ...process.env,
+          DISPLAY: "",
+          WAYLAND_DISPLAY: "",
+          XDG_CACHE_HOME: join(dir, "cache"),
+        },
+        stdio: ["ignore", "pipe", "pipe"],
+      },
+    );
+    let stderr = "";
+    parent.stderr.on("data", (chunk: Buffer) => {
+      stderr += chunk.toString();
+    });
+    parent.stdout.resume();
+    let app: number | undefined;
+    try {
+      await until(() => stderr.includes("running headless"), "the run to start", 60_000);
+      [app] = await childrenOf(parent.pid ?? -1);
+      assert.ok(app, "the program runs under sh");
+      const browsers = await childrenOf(app);
+      assert.ok(browsers.length > 0, "Chromium runs as a child of the program");
+      const profiles = await Promise.all(browsers.map(profileOf));
+      const profile = profiles.find((p) => p !== undefined);
+      assert.ok(profile !== undefined && existsSync(profile), "Chromium's profile folder");
+      parent.kill("SIGKILL");
+      const running = app;
+      await until(() => !alive(running), "the program to end", 30_000);
+      await until(() => browsers.every((pid) => !alive(pid)), "Chromium to exit", 30_000);
+      assert.equal(existsSync(profile), false, `${profile} is left behind`);
+      assert.match(
+        stderr,
+        /\nkaltor: the process that started Kaltor \(\d+\) is gone: closing Chromium and stopping\n$/,
+      );
+    } finally {
+      killIfRunning(parent);
+      if (app !== undefined && alive(app)) process.kill(app, "SIGKILL");
     }
   });
 

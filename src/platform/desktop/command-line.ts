@@ -27,11 +27,14 @@ export interface RunOptions {
   readonly fresh: boolean;
   /** Load the game again when one of its files changes. */
   readonly watch: boolean;
+  /** Echo what the game writes to its console on stderr, with its level and where it was. */
+  readonly console: boolean;
 }
 
 export type CommandLine =
   | { readonly kind: "run"; readonly options: RunOptions }
   | { readonly kind: "help" }
+  | { readonly kind: "version" }
   | { readonly kind: "listDevices" }
   | { readonly kind: "error"; readonly message: string };
 
@@ -76,7 +79,12 @@ Options:
                        under $XDG_CACHE_HOME or ~/.cache, kaltor/profiles/)
   --fresh              start from a clean temporary profile, removed at the end
   --watch              load the game again when one of its files changes
+  --console            echo the game's console (log, info, warn, error, debug)
+                       on stderr, each line with its level and where it was written
+  --version            print Kaltor's version, then exit
   --help               show this text
+
+Relative paths are taken from the folder you typed the command in.
 
 Exit status: 0 when the run did its job, 1 when it could not (Chromium went
 away, no screenshot), 2 for a bad command line, 3 when the screenshot was
@@ -109,7 +117,14 @@ const valueFlags = {
   "--profile": { key: "profile", what: "a folder: --profile DIR" },
 } as const;
 
-const switches = ["--headed", "--headless", "--open-links", "--fresh", "--watch"] as const;
+const switches = [
+  "--headed",
+  "--headless",
+  "--open-links",
+  "--fresh",
+  "--watch",
+  "--console",
+] as const;
 
 function isSwitch(name: string): name is (typeof switches)[number] {
   return (switches as readonly string[]).includes(name);
@@ -127,11 +142,13 @@ export function parseCommandLine(
   env: Readonly<Record<string, string | undefined>>,
 ): CommandLine {
   if (argv.includes("--help") || argv.includes("-h")) return { kind: "help" };
+  if (argv.includes("--version")) return { kind: "version" };
   if (argv.includes("--list-devices")) return { kind: "listDevices" };
   let headless = !hasDisplay(env);
   let openLinks = false;
   let fresh = false;
   let watch = false;
+  let echoConsole = false;
   const values: Partial<Record<(typeof valueFlags)[ValueFlag]["key"], string>> = {};
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i] as string;
@@ -142,6 +159,7 @@ export function parseCommandLine(
       if (name === "--open-links") openLinks = true;
       else if (name === "--fresh") fresh = true;
       else if (name === "--watch") watch = true;
+      else if (name === "--console") echoConsole = true;
       else headless = name === "--headless";
     } else if (isValueFlag(name)) {
       const flag = valueFlags[name];
@@ -183,6 +201,7 @@ export function parseCommandLine(
       profile: values.profile,
       fresh,
       watch,
+      console: echoConsole,
     },
   };
 }

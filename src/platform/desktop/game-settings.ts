@@ -13,8 +13,10 @@ export const settingsFileName = "kaltor.json";
 export async function readGameSettings(
   assets: string,
   config: string | undefined,
+  /** The folder a relative `config` is taken from. */
+  base = process.cwd(),
 ): Promise<SettingsOutcome> {
-  const path = resolve(config ?? join(assets, settingsFileName));
+  const path = resolve(base, config ?? join(assets, settingsFileName));
   const shown = config === undefined ? path : config;
   let text: string;
   try {

@@ -16,6 +16,7 @@ import {
 } from "./chromium.ts";
 import { type DesktopPlatform, desktopPlatform } from "./desktop-platform.ts";
 import type { PhoneDevice } from "./device.ts";
+import { echoGameConsole } from "./game-console.ts";
 import { reloadNote, watchGame } from "./game-watch.ts";
 import { isRunning } from "./profile.ts";
 import { PhoneScreen, recoveryLimit } from "./screen.ts";
@@ -77,6 +78,8 @@ export interface DesktopOptions {
    * the settings say.
    */
   readonly crossOriginIsolated?: boolean;
+  /** Echoes the game's console on `note`, each message with its level and place. */
+  readonly echoConsole?: boolean;
 }
 
 /** How a run ended without being closed: the user closed the window, or the browser is gone. */
@@ -157,6 +160,12 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopHand
   try {
     const page = browser.page;
     options.onPage?.(page);
+    // Set up before the screen exists, so that nothing the game logs at its start is missed.
+    let screenOrigin: () => string | undefined = () => undefined;
+    const echo = (shown: Page) => {
+      if (options.echoConsole) echoGameConsole(shown, () => screenOrigin(), note);
+    };
+    echo(page);
     await keepWorkerPagesFramable(browser.context);
     const browserPid = await browserProcessId(browser.browser);
     const origin = `http://localhost:${appSettings.localAssetPort || defaultSettings.localAssetPort}`;
@@ -168,6 +177,7 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopHand
       },
       crossOriginIsolated: options.crossOriginIsolated ?? appSettings.crossOriginIsolated,
     });
+    screenOrigin = () => screen.viewOrigin;
     if (!options.headless) await fitWindow(page, screenSize);
     const lines: string[] = [];
     const desktop = desktopPlatform({
@@ -193,6 +203,7 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopHand
     const loads = gameLoads(desktop, screen);
     screen.onNewPage(async (fresh) => {
       options.onPage?.(fresh);
+      echo(fresh);
       // A new page in a window is an ordinary browser window, which Chromium keeps at least
       // 500 pixels wide: its page area is made the phone's as far as it can be.
       if (!options.headless) await fitWindow(fresh, screenSize);
