@@ -9,9 +9,10 @@ import { findChromium, ProfileInUseError } from "./chromium.ts";
 import { parseCommandLine, usage } from "./command-line.ts";
 import { androidDeviceNames, defaultDeviceName, findDevice } from "./device.ts";
 import { deadDisplayNote, noDisplayNote } from "./display.ts";
-import { readGameSettings } from "./game-settings.ts";
+import { readGameSettingsFile } from "./game-settings.ts";
 import { gameProfileFolder } from "./profile.ts";
 import { type DesktopEnd, type DesktopHandle, startDesktop } from "./runtime.ts";
+import { watchSettingsFile } from "./settings-watch.ts";
 import { readFault, readTextFile } from "./text-file.ts";
 
 /** How often the runtime looks whether the process that started it is still there. */
@@ -62,7 +63,8 @@ async function run(): Promise<void> {
   const assets = options.assets === undefined ? bundledAssets : fromUser(options.assets);
   const problem = await assetsFolderProblem(assets);
   if (problem) fail(problem);
-  const gameSettings = await readGameSettings(assets, options.config, userFolder);
+  const settingsFile = await readGameSettingsFile(assets, options.config, userFolder);
+  const gameSettings = settingsFile.outcome;
   if (gameSettings.kind === "error") fail(gameSettings.message);
   // What the game stores lasts like on a phone: in the game's own profile, unless told otherwise.
   const profile = options.fresh
@@ -85,12 +87,14 @@ async function run(): Promise<void> {
   if (!chromium.found) fail(chromium.message);
 
   let handle: DesktopHandle | undefined;
+  let stopSettingsWatch: (() => void) | undefined;
   let stopping = false;
   const stop = async (code: number) => {
     if (stopping) return;
     stopping = true;
     // Before the browser is up, the start below sees `stopping` and closes what it made.
     if (!handle) return;
+    stopSettingsWatch?.();
     await handle.close();
     process.exit(code);
   };
@@ -130,6 +134,13 @@ async function run(): Promise<void> {
   if (stopping) {
     await handle.close();
     process.exit(0);
+  }
+  if (options.watch) {
+    const { path, shown, text } = settingsFile;
+    stopSettingsWatch = watchSettingsFile(
+      { path, shown, startedText: text, started: gameSettings.settings },
+      note,
+    );
   }
   // A closed window is the user's way to stop; a browser that went away is a failed run.
   let end: DesktopEnd | undefined;

@@ -6,6 +6,17 @@ import { readFault, readTextFile } from "./text-file.ts";
 
 export const settingsFileName = "kaltor.json";
 
+/** The settings file as it was read: where it is, how messages name it, and its text. */
+export interface GameSettingsFile {
+  readonly outcome: SettingsOutcome;
+  /** Its absolute path. */
+  readonly path: string;
+  /** As the user gave it, or its path. */
+  readonly shown: string;
+  /** What was read; undefined when there was no file. */
+  readonly text: string | undefined;
+}
+
 /**
  * The settings the game runs with. A file named with `--config` must be there; kaltor.json
  * in the assets folder is read when it is there, and a game without one runs on the defaults.
@@ -16,6 +27,15 @@ export async function readGameSettings(
   /** The folder a relative `config` is taken from. */
   base = process.cwd(),
 ): Promise<SettingsOutcome> {
+  return (await readGameSettingsFile(assets, config, base)).outcome;
+}
+
+/** `readGameSettings`, with the file it read. */
+export async function readGameSettingsFile(
+  assets: string,
+  config: string | undefined,
+  base = process.cwd(),
+): Promise<GameSettingsFile> {
   const path = resolve(base, config ?? join(assets, settingsFileName));
   const shown = config === undefined ? path : config;
   let text: string;
@@ -23,8 +43,11 @@ export async function readGameSettings(
     text = await readTextFile(path);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
-    if (code === "ENOENT" && config === undefined) return { kind: "settings", settings: defaults };
-    return { kind: "error", message: `${shown}: cannot read it: ${readFault(error)}` };
+    const outcome: SettingsOutcome =
+      code === "ENOENT" && config === undefined
+        ? { kind: "settings", settings: defaults }
+        : { kind: "error", message: `${shown}: cannot read it: ${readFault(error)}` };
+    return { outcome, path, shown, text: undefined };
   }
-  return settingsFromText(text, shown);
+  return { outcome: settingsFromText(text, shown), path, shown, text };
 }

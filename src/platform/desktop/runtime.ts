@@ -17,7 +17,7 @@ import {
 import { type DesktopPlatform, desktopPlatform } from "./desktop-platform.ts";
 import type { PhoneDevice } from "./device.ts";
 import { echoGameConsole } from "./game-console.ts";
-import { reloadNote, watchGame } from "./game-watch.ts";
+import { gameChanges, reloadNote, watchGame } from "./game-watch.ts";
 import { isRunning } from "./profile.ts";
 import { PhoneScreen, recoveryLimit } from "./screen.ts";
 import type { GameFault } from "./screen-faults.ts";
@@ -216,7 +216,10 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopHand
       closing,
     );
     ended.then(() => scheduler.cancelAll());
-    if (options.watch) stopWatching = watchForEdits(desktop, screen, loads, note);
+    if (options.watch) {
+      const gameFolder = appSettings.initialUrl.split("/")[0] ?? "";
+      stopWatching = watchForEdits(desktop, screen, loads, note, gameFolder);
+    }
     const app = await main(desktop.platform, appSettings);
     return desktopHandle({
       browser,
@@ -246,11 +249,15 @@ function watchForEdits(
   screen: PhoneScreen,
   loads: GameLoads,
   note: (line: string) => void,
+  /** The folder the game's entry page is in: "qelto". */
+  gameFolder: string,
 ): (() => void) | undefined {
   const stop = watchGame(desktop.platform.assets, (keys) => {
     // Before the game's first load there is nothing to load again: that load reads the files.
     if (loads.at() === undefined) return;
-    note(reloadNote(keys));
+    const game = gameChanges(keys, gameFolder);
+    if (game.length === 0) return;
+    note(reloadNote(game));
     screen.reloadViews();
   });
   if (stop === undefined) {

@@ -86,6 +86,8 @@ export class TreeWatch {
     private readonly path: string,
     private readonly callbacks: TreeWatchCallbacks,
     private readonly watchOne: WatchFolder = watchFolder,
+    /** Watches the root folder alone, not the folders below it: for one file in a folder. */
+    private readonly shallow = false,
   ) {}
 
   /** Watches the tree; throws when it cannot, and then watches nothing. */
@@ -134,7 +136,9 @@ export class TreeWatch {
 
   private watchTree(key: string): void {
     const root = this.root;
-    if (this.ended || root === undefined || !this.watchTreeFolder(root, key)) return;
+    if (this.ended || root === undefined) return;
+    if (this.shallow && key !== "") return;
+    if (!this.watchTreeFolder(root, key) || this.shallow) return;
     const path = key === "" ? root.real : join(root.real, key);
     let entries: Dirent[];
     try {
