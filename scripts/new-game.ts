@@ -74,7 +74,7 @@ for (const file of files) {
 }
 
 const shown = /^[\w./-]+$/.test(given) ? given : JSON.stringify(given);
-const next = [
+const next: [command: string, what: string][] = [
   [`npm start -- --assets ${shown} --watch`, "play it in a phone-like window, again on every save"],
   [`npm start -- --assets ${shown} --console`, "with the game's console on this terminal"],
   [`npm run android:configure -- --assets ${shown}`, "then build the Android app (README.md)"],
@@ -83,7 +83,7 @@ const width = Math.max(...next.map(([command]) => command.length));
 process.stdout.write(
   `wrote ${files.map((file) => `${shown}/${file.path}`).join(", ")}\n` +
     `app "${name}", package ${packageId}; Google's test ads until kaltor.json names your ad units\n\n` +
-    `next:\n${next.map(([command = "", what]) => `  ${command.padEnd(width)}   # ${what}\n`).join("")}`,
+    `next:\n${next.map(([command, what]) => `  ${command.padEnd(width)}   # ${what}\n`).join("")}`,
 );
 
 /** The number of entries of `path` when it is a folder, "file" for anything else, undefined when it is not there. */
