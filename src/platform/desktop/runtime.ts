@@ -4,6 +4,7 @@ import { KaltorState } from "../../app/kaltor.ts";
 import { main, type RunningApp } from "../../app/main.ts";
 import { settings as defaultSettings, type Settings } from "../../app/settings.ts";
 import type { SimAdMob, SimAdMobOptions } from "../sim/admob.ts";
+import { trimHistory } from "../sim/history.ts";
 import { defaultScenario, type Scenario } from "../sim/scenario.ts";
 import type { SimUnityAds, SimUnityAdsOptions } from "../sim/unity-ads.ts";
 import type { ScreenMetrics } from "../toolkit.ts";
@@ -90,8 +91,11 @@ export type DesktopEnd =
 export const browserLostNote =
   "Chromium went away (its process was killed or crashed), and the game with it";
 
+/** How many of the program's log lines the handle keeps, at least: the newest. */
+export const linesKept = 10_000;
+
 export interface DesktopHandle {
-  /** Every log line the program printed so far, in order. */
+  /** The log lines the program printed so far, in order; on a long run, the newest `linesKept`. */
   readonly lines: readonly string[];
   /** The phone screen's page; a new one after a crash of the old one's renderer. */
   readonly page: Page;
@@ -194,6 +198,7 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopHand
       print: (line) => {
         print(line);
         lines.push(line);
+        trimHistory(lines, linesKept);
       },
       note,
       ...(options.admob ? { admob: options.admob } : {}),
