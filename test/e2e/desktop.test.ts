@@ -4,7 +4,7 @@ import assert from "node:assert/strict";
 import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
-import { createServer } from "node:net";
+import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
@@ -48,7 +48,10 @@ async function start(options: Partial<DesktopOptions> = {}) {
     chromium,
     settings: { localAssetPort: 0 },
     print: (line) => printed.push(line),
-    note: (line) => notes.push(line),
+    note: (line) => {
+      notes.push(line);
+      if (line.startsWith("port 4681 is taken")) portTaken = true;
+    },
     ...options,
   });
   return { handle, printed, notes };
@@ -88,8 +91,53 @@ function times(area: Area, ratio: number): Area {
   };
 }
 
+/** Whether port 4681 of 127.0.0.1 can be bound now. */
+function portFree(): Promise<boolean> {
+  const probe = createServer();
+  return new Promise((resolve) => {
+    probe.once("error", () => resolve(false));
+    probe.listen(4681, "127.0.0.1", () => probe.close(() => resolve(true)));
+  });
+}
+
+/** Set when a run of this file heard that port 4681 was taken. */
+let portTaken = false;
+
+/**
+ * Runs a test that needs port 4681 once the port is free, and again when another program took
+ * it in between: on a shared machine another Kaltor (a developer's, another copy of this suite)
+ * may hold it for a while. Bounded: the wait, and three attempts.
+ */
+async function onPort4681(body: () => Promise<void>): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    const deadline = Date.now() + 120_000;
+    while (!(await portFree())) {
+      if (Date.now() > deadline) throw new Error("port 4681 stayed taken for 2 minutes");
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+    portTaken = false;
+    try {
+      await body();
+      return;
+    } catch (error) {
+      const held = (error as NodeJS.ErrnoException).code === "EADDRINUSE";
+      if (!(portTaken || held) || attempt >= 3) throw error;
+    }
+  }
+}
+
+/** Holds port 4681 as another program would; rejects when something else holds it already. */
+async function hold4681(): Promise<Server> {
+  const holder = createServer();
+  await new Promise<void>((resolve, reject) => {
+    holder.once("error", reject);
+    holder.listen(4681, "127.0.0.1", resolve);
+  });
+  return holder;
+}
+
 /** Polls a condition that real I/O makes true; bounded. */
-async function until(done: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
+async function until(done: () => boolean, what: string, timeoutMs = 60_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!done()) {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
@@ -97,52 +145,53 @@ async function until(done: () => boolean, what: string, timeoutMs = 10_000): Pro
   }
 }
 
-describe("the desktop runtime in Chromium", { timeout: 120_000 }, () => {
-  test("the demo game loads from port 4681 with its headers, above a drawn banner", async () => {
-    const responses: Response[] = [];
-    const { handle, printed, notes } = await start({
-      assets: bundledAssets,
-      settings: {},
-      onPage: (page) => page.on("response", (response) => responses.push(response)),
-    });
-    try {
-      await handle.ready();
-      const pixels = await screenshotPixels(handle, "demo.png");
-      assert.deepEqual(pageLines(printed), expectedPageLines);
-      assert.equal(
-        printed.find((line) => line.startsWith("【DEBUG】33333")),
-        "【DEBUG】33333 loaded",
-      );
-      assert.deepEqual(handle.lines, printed);
-      assert.deepEqual(notes, []);
+describe("the desktop runtime in Chromium", { timeout: 600_000 }, () => {
+  test("the demo game loads from port 4681 with its headers, above a drawn banner", () =>
+    onPort4681(async () => {
+      const responses: Response[] = [];
+      const { handle, printed, notes } = await start({
+        assets: bundledAssets,
+        settings: {},
+        onPage: (page) => page.on("response", (response) => responses.push(response)),
+      });
+      try {
+        await handle.ready();
+        const pixels = await screenshotPixels(handle, "demo.png");
+        assert.deepEqual(pageLines(printed), expectedPageLines);
+        assert.equal(
+          printed.find((line) => line.startsWith("【DEBUG】33333")),
+          "【DEBUG】33333 loaded",
+        );
+        assert.deepEqual(handle.lines, printed);
+        assert.deepEqual(notes, []);
 
-      const document = responses.find((r) => r.url() === gameUrl);
-      assert.ok(document, "Chromium saw the game's document");
-      const headers = document.headers();
-      assert.equal(document.status(), 200);
-      assert.equal(headers["content-type"], "text/html; charset=utf-8");
-      // The server sends X-Frame-Options on the document too; the web view's copy comes without
-      // it, since on the phone the game's document is the top of its web view and obeys none,
-      // while here it sits below the shell, which lives at an origin of its own.
-      const sent = await fetch(gameUrl);
-      await sent.arrayBuffer();
-      assert.equal(sent.headers.get("x-frame-options"), "SAMEORIGIN");
-      assert.equal(headers["x-frame-options"], undefined);
-      assert.equal(headers["x-content-type-options"], "nosniff");
-      assert.equal(headers["x-xss-protection"], "1; mode=block");
-      const script = responses.find((r) => r.url().endsWith("/qelto/ui.js"));
-      assert.equal(script?.headers()["content-type"], "text/javascript; charset=utf-8");
-      assert.equal(script?.headers()["x-frame-options"], "SAMEORIGIN");
+        const document = responses.find((r) => r.url() === gameUrl);
+        assert.ok(document, "Chromium saw the game's document");
+        const headers = document.headers();
+        assert.equal(document.status(), 200);
+        assert.equal(headers["content-type"], "text/html; charset=utf-8");
+        // The server sends X-Frame-Options on the document too; the web view's copy comes without
+        // it, since on the phone the game's document is the top of its web view and obeys none,
+        // while here it sits below the shell, which lives at an origin of its own.
+        const sent = await fetch(gameUrl);
+        await sent.arrayBuffer();
+        assert.equal(sent.headers.get("x-frame-options"), "SAMEORIGIN");
+        assert.equal(headers["x-frame-options"], undefined);
+        assert.equal(headers["x-content-type-options"], "nosniff");
+        assert.equal(headers["x-xss-protection"], "1; mode=block");
+        const script = responses.find((r) => r.url().endsWith("/qelto/ui.js"));
+        assert.equal(script?.headers()["content-type"], "text/javascript; charset=utf-8");
+        assert.equal(script?.headers()["x-frame-options"], "SAMEORIGIN");
 
-      assert.equal(pixels.width, 360);
-      assert.equal(pixels.height, 780);
-      assert.ok(share(pixels, banner, bannerFill.rgb) > 0.5, "the strip shows the banner");
-      assert.ok(share(pixels, gameArea, pageBackground) < 0.01, "the game area is not the page");
-      assert.ok(share(pixels, gameArea, black) < 0.5, "the game area is not the empty body");
-    } finally {
-      await handle.close();
-    }
-  });
+        assert.equal(pixels.width, 360);
+        assert.equal(pixels.height, 780);
+        assert.ok(share(pixels, banner, bannerFill.rgb) > 0.5, "the strip shows the banner");
+        assert.ok(share(pixels, gameArea, pageBackground) < 0.01, "the game area is not the page");
+        assert.ok(share(pixels, gameArea, black) < 0.5, "the game area is not the empty body");
+      } finally {
+        await handle.close();
+      }
+    }));
 
   test("the game fills the area above the strip; the bars are gone; scripts ran", async () => {
     const { handle, notes } = await start();
@@ -252,7 +301,7 @@ describe("the desktop runtime in Chromium", { timeout: 120_000 }, () => {
   });
 });
 
-describe("headed, in a window", { timeout: 120_000 }, () => {
+describe("headed, in a window", { timeout: 600_000 }, () => {
   test("the window's page area is the phone; resizing the window rebuilds the page", async (t) => {
     const display = await virtualDisplay();
     if (!display) {
@@ -305,6 +354,7 @@ function runCli(args: readonly string[]) {
   });
   child.stderr.on("data", (chunk: Buffer) => {
     out.stderr += chunk.toString();
+    if (out.stderr.includes("port 4681 is taken")) portTaken = true;
   });
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
     child.on("exit", (code, signal) => resolve({ code, signal })),
@@ -314,6 +364,15 @@ function runCli(args: readonly string[]) {
 
 /** Process ids whose parent is `pid`, read from /proc. */
 async function childrenOf(pid: number): Promise<number[]> {
+  // Each thread's list of the children it started: at once, where a scan of every process
+  // takes seconds on a busy machine.
+  const tasks = await readdir(`/proc/${pid}/task`).catch(() => []);
+  const lists = await Promise.all(
+    tasks.map((task) => readFile(`/proc/${pid}/task/${task}/children`, "latin1").catch(() => "")),
+  );
+  if (tasks.length > 0 && lists.some((list) => list !== "")) {
+    return lists.flatMap((list) => list.split(" ").filter(Boolean).map(Number));
+  }
   const found: number[] = [];
   for (const entry of await readdir("/proc")) {
     if (!/^\d+$/.test(entry)) continue;
@@ -367,249 +426,263 @@ function alive(pid: number): boolean {
   }
 }
 
+/** Kills `pid`, which may have ended a moment ago. */
+function killGone(pid: number): void {
+  try {
+    process.kill(pid, "SIGKILL");
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ESRCH") throw error;
+  }
+}
+
 function killIfRunning(child: ChildProcess): void {
   if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
 }
 
-describe("npm start", { timeout: 120_000 }, () => {
-  test("--screenshot writes the phone screen once the game has loaded, then exits 0", async () => {
-    const file = join(dir, "cli.png");
-    const run = runCli(["--headless", "--assets", fixtureAssets, "--screenshot", file]);
-    try {
-      assert.deepEqual(await run.exited, { code: 0, signal: null });
-      assert.deepEqual(pageLines(run.out.stdout.split("\n")), expectedPageLines);
-      assert.equal(run.out.stderr, `kaltor: screenshot written to ${file}\n`);
-      // The default phone, a Galaxy S24: 360×780 CSS pixels at a ratio of 3.
-      const pixels = decodePng(await readFile(file));
-      assert.deepEqual([pixels.width, pixels.height], [1080, 2340]);
-      assert.equal(share(pixels, times(gameArea, 3), fixtureGreen), 1);
-      assert.ok(share(pixels, times(banner, 3), bannerFill.rgb) > 0.5);
-      assert.equal(share(pixels, times(stripMargin, 3), black), 1);
-    } finally {
-      killIfRunning(run.child);
-    }
-  });
-
-  for (const signal of ["SIGTERM", "SIGINT", "SIGHUP", "SIGQUIT"] as const) {
-    test(`${signal} closes Chromium, removes its temporary profile and exits 0`, async () => {
-      // A kept profile outlives the run by design; a --fresh one must not.
-      const run = runCli(["--headless", "--fresh", "--assets", fixtureAssets]);
+describe("npm start", { timeout: 600_000 }, () => {
+  test("--screenshot writes the phone screen once the game has loaded, then exits 0", () =>
+    onPort4681(async () => {
+      const file = join(dir, "cli.png");
+      const run = runCli(["--headless", "--assets", fixtureAssets, "--screenshot", file]);
       try {
-        await until(() => run.out.stdout.includes("加载完成"), "the game to load");
-        const browsers = await childrenOf(run.child.pid ?? -1);
-        assert.ok(browsers.length > 0, "Chromium runs as a child of the app");
-        const profiles = await Promise.all(browsers.map(profileOf));
-        const profile = profiles.find((p) => p !== undefined);
-        assert.ok(profile !== undefined && existsSync(profile), "Chromium's profile folder");
-        run.child.kill(signal);
         assert.deepEqual(await run.exited, { code: 0, signal: null });
-        assert.match(
-          run.out.stderr,
-          /^kaltor: running headless, without a window .*Ctrl\+C stops\n$/,
-        );
-        await until(
-          () => browsers.every((pid) => !existsSync(`/proc/${pid}`)),
-          "Chromium to exit",
-          5000,
-        );
-        assert.equal(existsSync(profile), false, `${profile} is left behind`);
+        assert.deepEqual(pageLines(run.out.stdout.split("\n")), expectedPageLines);
+        assert.equal(run.out.stderr, `kaltor: screenshot written to ${file}\n`);
+        // The default phone, a Galaxy S24: 360×780 CSS pixels at a ratio of 3.
+        const pixels = decodePng(await readFile(file));
+        assert.deepEqual([pixels.width, pixels.height], [1080, 2340]);
+        assert.equal(share(pixels, times(gameArea, 3), fixtureGreen), 1);
+        assert.ok(share(pixels, times(banner, 3), bannerFill.rgb) > 0.5);
+        assert.equal(share(pixels, times(stripMargin, 3), black), 1);
       } finally {
         killIfRunning(run.child);
       }
-    });
+    }));
+
+  for (const signal of ["SIGTERM", "SIGINT", "SIGHUP", "SIGQUIT"] as const) {
+    test(`${signal} closes Chromium, removes its temporary profile and exits 0`, () =>
+      onPort4681(async () => {
+        // A kept profile outlives the run by design; a --fresh one must not.
+        const run = runCli(["--headless", "--fresh", "--assets", fixtureAssets]);
+        try {
+          await until(() => run.out.stdout.includes("加载完成"), "the game to load");
+          const browsers = await childrenOf(run.child.pid ?? -1);
+          assert.ok(browsers.length > 0, "Chromium runs as a child of the app");
+          const profiles = await Promise.all(browsers.map(profileOf));
+          const profile = profiles.find((p) => p !== undefined);
+          assert.ok(profile !== undefined && existsSync(profile), "Chromium's profile folder");
+          run.child.kill(signal);
+          assert.deepEqual(await run.exited, { code: 0, signal: null });
+          assert.match(
+            run.out.stderr,
+            /^kaltor: running headless, without a window .*Ctrl\+C stops\n$/,
+          );
+          await until(() => browsers.every((pid) => !alive(pid)), "Chromium to exit");
+          assert.equal(existsSync(profile), false, `${profile} is left behind`);
+        } finally {
+          killIfRunning(run.child);
+        }
+      }));
   }
 
-  test("port 4681 held by another program: the app says why and keeps running", async () => {
-    const holder = createServer();
-    await new Promise<void>((resolve) => holder.listen(4681, "127.0.0.1", resolve));
-    const run = runCli(["--headless", "--assets", fixtureAssets]);
-    try {
-      await until(() => run.out.stderr.includes("ss -ltnp"), "the note on the taken port");
-      assert.match(run.out.stdout, /^Server Error: Error: listen EADDRINUSE/m);
-      assert.equal(run.child.exitCode, null, "still running");
-      run.child.kill("SIGTERM");
-      assert.deepEqual(await run.exited, { code: 0, signal: null });
-    } finally {
-      killIfRunning(run.child);
-      await new Promise((resolve) => holder.close(resolve));
-    }
-  });
+  test("port 4681 held by another program: the app says why and keeps running", () =>
+    onPort4681(async () => {
+      const holder = await hold4681();
+      const run = runCli(["--headless", "--assets", fixtureAssets]);
+      try {
+        await until(() => run.out.stderr.includes("ss -ltnp"), "the note on the taken port");
+        assert.match(run.out.stdout, /^Server Error: Error: listen EADDRINUSE/m);
+        assert.equal(run.child.exitCode, null, "still running");
+        run.child.kill("SIGTERM");
+        assert.deepEqual(await run.exited, { code: 0, signal: null });
+      } finally {
+        killIfRunning(run.child);
+        await new Promise((resolve) => holder.close(resolve));
+      }
+    }));
 
-  test("port 4681 held by another program with --screenshot: the server error, a note, exit 1", async () => {
-    const holder = createServer();
-    await new Promise<void>((resolve) => holder.listen(4681, "127.0.0.1", resolve));
-    const run = runCli([
-      "--headless",
-      "--assets",
-      fixtureAssets,
-      "--screenshot",
-      join(dir, "x.png"),
-    ]);
-    try {
-      const exit = await run.exited;
-      assert.equal(exit.code, 1);
-      const lines = run.out.stdout.split("\n").filter(Boolean);
-      assert.ok(lines.some((line) => line.startsWith("Server Error: Error: listen EADDRINUSE")));
-      assert.ok(!lines.some((line) => line.includes("加载完成")));
-      const notes = run.out.stderr.split("\n").filter(Boolean);
-      assert.equal(notes.length, 2, run.out.stderr);
-      assert.match(notes[0] ?? "", /port 4681 is taken.*ss -ltnp 'sport = :4681'/);
-      assert.match(
-        notes[1] ?? "",
-        /cannot take the screenshot: the game cannot load while port 4681 is taken/,
-      );
-    } finally {
-      killIfRunning(run.child);
-      await new Promise((resolve) => holder.close(resolve));
-    }
-  });
-
-  test("Chromium killed by its process id: one line, and the run ends with exit 1", async () => {
-    const run = runCli(["--headless", "--assets", fixtureAssets]);
-    try {
-      await until(() => run.out.stdout.includes("加载完成"), "the game to load");
-      const browser = await browserOf(run.child.pid ?? -1);
-      assert.ok(browser, "Chromium runs as a child of the app");
-      process.kill(browser, "SIGKILL");
-      assert.deepEqual(await run.exited, { code: 1, signal: null });
-      assert.match(
-        run.out.stderr,
-        /^kaltor: running headless, without a window .*\nkaltor: Chromium went away \(its process was killed or crashed\), and the game with it\n$/,
-      );
-    } finally {
-      killIfRunning(run.child);
-    }
-  });
-
-  test("--screenshot of a game that fails while loading: the picture, its faults, exit 3", async () => {
-    const file = join(dir, "broken.png");
-    const run = runCli(["--headless", "--assets", brokenAssets, "--screenshot", file]);
-    try {
-      assert.deepEqual(await run.exited, { code: 3, signal: null });
-      const notes = run.out.stderr.split("\n").filter(Boolean);
-      assert.equal(
-        notes.at(-1),
-        `kaltor: screenshot written to ${file}, but the game failed while loading (see the 3 faults noted above)`,
-      );
-      assert.ok(
-        notes.some((note) =>
-          note.startsWith("kaltor: the game threw an uncaught error: TypeError"),
-        ),
-      );
-      assert.equal(decodePng(await readFile(file)).width, 1080);
-      // The program's own lines are as ever.
-      assert.ok(run.out.stdout.split("\n").every((line) => !line.startsWith("kaltor:")));
-    } finally {
-      killIfRunning(run.child);
-    }
-  });
-
-  test("--screenshot while the renderer crashes: the screen is rebuilt, the picture written, exit 0", async () => {
-    const file = join(dir, "crashed.png");
-    const run = runCli([
-      "--headless",
-      "--assets",
-      fixtureAssets,
-      "--screenshot",
-      file,
-      "--screenshot-delay",
-      "3000",
-    ]);
-    try {
-      await until(() => run.out.stdout.includes("加载完成"), "the game to load");
-      const browser = await browserOf(run.child.pid ?? -1);
-      assert.ok(browser, "Chromium runs as a child of the app");
-      const renderers = await descendants(browser, "--type=renderer");
-      assert.ok(renderers.length > 0, "Chromium has renderers");
-      for (const pid of renderers) process.kill(pid, "SIGKILL");
-      assert.deepEqual(await run.exited, { code: 0, signal: null });
-      assert.equal(
-        run.out.stderr,
-        "kaltor: the phone screen's page crashed in Chromium (its renderer was lost, as an Android web view's can be): the screen is built anew and the game loaded again\n" +
-          `kaltor: screenshot written to ${file}\n`,
-      );
-      assert.equal(run.out.stdout.split("加载完成").length - 1, 2, "the game loaded again");
-      const pixels = decodePng(await readFile(file));
-      assert.equal(share(pixels, times(gameArea, 3), fixtureGreen), 1);
-      assert.ok(share(pixels, times(banner, 3), bannerFill.rgb) > 0.5);
-    } finally {
-      killIfRunning(run.child);
-    }
-  });
-
-  test("the process that started it killed, as npm is: Chromium closes, the temporary profile goes, the run ends", async () => {
-    // npm runs the program under sh; `kill <npm's pid>` takes npm and sh and leaves the program.
-    // The command is not sh's last, so that sh waits for it rather than becoming it.
-    const parent = spawn(
-      "sh",
-      [
-        "-c",
-        '"$@"; exit $?',
-        "sh",
-        process.execPath,
-        "--import",
-        "tsx",
-        "src/platform/desktop/cli.ts",
+  test("port 4681 held by another program with --screenshot: the server error, a note, exit 1", () =>
+    onPort4681(async () => {
+      const holder = await hold4681();
+      const run = runCli([
         "--headless",
-        "--fresh",
         "--assets",
         fixtureAssets,
-      ],
-      {
-        cwd: root,
-        env: {
-          ...process.env,
-          DISPLAY: "",
-          WAYLAND_DISPLAY: "",
-          XDG_CACHE_HOME: join(dir, "cache"),
-        },
-        stdio: ["ignore", "pipe", "pipe"],
-      },
-    );
-    let stderr = "";
-    parent.stderr.on("data", (chunk: Buffer) => {
-      stderr += chunk.toString();
-    });
-    parent.stdout.resume();
-    let app: number | undefined;
-    try {
-      await until(() => stderr.includes("running headless"), "the run to start", 60_000);
-      [app] = await childrenOf(parent.pid ?? -1);
-      assert.ok(app, "the program runs under sh");
-      const browsers = await childrenOf(app);
-      assert.ok(browsers.length > 0, "Chromium runs as a child of the program");
-      const profiles = await Promise.all(browsers.map(profileOf));
-      const profile = profiles.find((p) => p !== undefined);
-      assert.ok(profile !== undefined && existsSync(profile), "Chromium's profile folder");
-      parent.kill("SIGKILL");
-      const running = app;
-      await until(() => !alive(running), "the program to end", 30_000);
-      await until(() => browsers.every((pid) => !alive(pid)), "Chromium to exit", 30_000);
-      assert.equal(existsSync(profile), false, `${profile} is left behind`);
-      assert.match(
-        stderr,
-        /\nkaltor: the process that started Kaltor \(\d+\) is gone: closing Chromium and stopping\n$/,
-      );
-    } finally {
-      killIfRunning(parent);
-      if (app !== undefined && alive(app)) process.kill(app, "SIGKILL");
-    }
-  });
+        "--screenshot",
+        join(dir, "x.png"),
+      ]);
+      try {
+        const exit = await run.exited;
+        assert.equal(exit.code, 1);
+        const lines = run.out.stdout.split("\n").filter(Boolean);
+        assert.ok(lines.some((line) => line.startsWith("Server Error: Error: listen EADDRINUSE")));
+        assert.ok(!lines.some((line) => line.includes("加载完成")));
+        const notes = run.out.stderr.split("\n").filter(Boolean);
+        assert.equal(notes.length, 2, run.out.stderr);
+        assert.match(notes[0] ?? "", /port 4681 is taken.*ss -ltnp 'sport = :4681'/);
+        assert.match(
+          notes[1] ?? "",
+          /cannot take the screenshot: the game cannot load while port 4681 is taken/,
+        );
+      } finally {
+        killIfRunning(run.child);
+        await new Promise((resolve) => holder.close(resolve));
+      }
+    }));
 
-  test("--profile held by another running Kaltor: one line, exit 1, before the game starts", async () => {
-    const profile = join(dir, "held-profile");
-    const { handle } = await start({ profile });
-    const run = runCli(["--headless", "--assets", fixtureAssets, "--profile", profile]);
-    try {
-      assert.deepEqual(await run.exited, { code: 1, signal: null });
-      assert.match(
-        run.out.stderr,
-        /^kaltor: the profile \S+held-profile is in use by another running Kaltor or Chromium \(process \d+\): stop that one, or start with --fresh for a clean temporary profile, or --profile DIR for another\n$/,
+  test("Chromium killed by its process id: one line, and the run ends with exit 1", () =>
+    onPort4681(async () => {
+      const run = runCli(["--headless", "--assets", fixtureAssets]);
+      try {
+        await until(() => run.out.stdout.includes("加载完成"), "the game to load");
+        const browser = await browserOf(run.child.pid ?? -1);
+        assert.ok(browser, "Chromium runs as a child of the app");
+        process.kill(browser, "SIGKILL");
+        assert.deepEqual(await run.exited, { code: 1, signal: null });
+        assert.match(
+          run.out.stderr,
+          /^kaltor: running headless, without a window .*\nkaltor: Chromium went away \(its process was killed or crashed\), and the game with it\n$/,
+        );
+      } finally {
+        killIfRunning(run.child);
+      }
+    }));
+
+  test("--screenshot of a game that fails while loading: the picture, its faults, exit 3", () =>
+    onPort4681(async () => {
+      const file = join(dir, "broken.png");
+      const run = runCli(["--headless", "--assets", brokenAssets, "--screenshot", file]);
+      try {
+        assert.deepEqual(await run.exited, { code: 3, signal: null });
+        const notes = run.out.stderr.split("\n").filter(Boolean);
+        assert.equal(
+          notes.at(-1),
+          `kaltor: screenshot written to ${file}, but the game failed while loading (see the 3 faults noted above)`,
+        );
+        assert.ok(
+          notes.some((note) =>
+            note.startsWith("kaltor: the game threw an uncaught error: TypeError"),
+          ),
+        );
+        assert.equal(decodePng(await readFile(file)).width, 1080);
+        // The program's own lines are as ever.
+        assert.ok(run.out.stdout.split("\n").every((line) => !line.startsWith("kaltor:")));
+      } finally {
+        killIfRunning(run.child);
+      }
+    }));
+
+  test("--screenshot while the renderer crashes: the screen is rebuilt, the picture written, exit 0", () =>
+    onPort4681(async () => {
+      const file = join(dir, "crashed.png");
+      const run = runCli([
+        "--headless",
+        "--assets",
+        fixtureAssets,
+        "--screenshot",
+        file,
+        // Long enough to find the renderers and crash them first, on a busy machine too.
+        "--screenshot-delay",
+        "10000",
+      ]);
+      try {
+        await until(() => run.out.stdout.includes("加载完成"), "the game to load");
+        const browser = await browserOf(run.child.pid ?? -1);
+        assert.ok(browser, "Chromium runs as a child of the app");
+        const renderers = await descendants(browser, "--type=renderer");
+        assert.ok(renderers.length > 0, "Chromium has renderers");
+        // A renderer may end by itself in between (a spare one Chromium let go).
+        for (const pid of renderers) if (alive(pid)) killGone(pid);
+        assert.deepEqual(await run.exited, { code: 0, signal: null });
+        assert.equal(
+          run.out.stderr,
+          "kaltor: the phone screen's page crashed in Chromium (its renderer was lost, as an Android web view's can be): the screen is built anew and the game loaded again\n" +
+            `kaltor: screenshot written to ${file}\n`,
+        );
+        assert.equal(run.out.stdout.split("加载完成").length - 1, 2, "the game loaded again");
+        const pixels = decodePng(await readFile(file));
+        assert.equal(share(pixels, times(gameArea, 3), fixtureGreen), 1);
+        assert.ok(share(pixels, times(banner, 3), bannerFill.rgb) > 0.5);
+      } finally {
+        killIfRunning(run.child);
+      }
+    }));
+
+  test("the process that started it killed, as npm is: Chromium closes, the temporary profile goes, the run ends", () =>
+    onPort4681(async () => {
+      // npm runs the program under sh; `kill <npm's pid>` takes npm and sh and leaves the program.
+      // The command is not sh's last, so that sh waits for it rather than becoming it.
+      const parent = spawn(
+        "sh",
+        [
+          "-c",
+          '"$@"; exit $?',
+          "sh",
+          process.execPath,
+          "--import",
+          "tsx",
+          "src/platform/desktop/cli.ts",
+          "--headless",
+          "--fresh",
+          "--assets",
+          fixtureAssets,
+        ],
+        {
+          cwd: root,
+          env: {
+            ...process.env,
+            DISPLAY: "",
+            WAYLAND_DISPLAY: "",
+            XDG_CACHE_HOME: join(dir, "cache"),
+          },
+          stdio: ["ignore", "pipe", "pipe"],
+        },
       );
-      assert.equal(run.out.stdout, "");
-    } finally {
-      killIfRunning(run.child);
-      await handle.close();
-    }
-  });
+      let stderr = "";
+      parent.stderr.on("data", (chunk: Buffer) => {
+        stderr += chunk.toString();
+      });
+      parent.stdout.resume();
+      let app: number | undefined;
+      try {
+        await until(() => stderr.includes("running headless"), "the run to start", 60_000);
+        [app] = await childrenOf(parent.pid ?? -1);
+        assert.ok(app, "the program runs under sh");
+        const browsers = await childrenOf(app);
+        assert.ok(browsers.length > 0, "Chromium runs as a child of the program");
+        const profiles = await Promise.all(browsers.map(profileOf));
+        const profile = profiles.find((p) => p !== undefined);
+        assert.ok(profile !== undefined && existsSync(profile), "Chromium's profile folder");
+        parent.kill("SIGKILL");
+        const running = app;
+        await until(() => !alive(running), "the program to end", 30_000);
+        await until(() => browsers.every((pid) => !alive(pid)), "Chromium to exit", 30_000);
+        assert.equal(existsSync(profile), false, `${profile} is left behind`);
+        assert.match(
+          stderr,
+          /\nkaltor: the process that started Kaltor \(\d+\) is gone: closing Chromium and stopping\n$/,
+        );
+      } finally {
+        killIfRunning(parent);
+        if (app !== undefined && alive(app)) process.kill(app, "SIGKILL");
+      }
+    }));
+
+  test("--profile held by another running Kaltor: one line, exit 1, before the game starts", () =>
+    onPort4681(async () => {
+      const profile = join(dir, "held-profile");
+      const { handle } = await start({ profile });
+      const run = runCli(["--headless", "--assets", fixtureAssets, "--profile", profile]);
+      try {
+        assert.deepEqual(await run.exited, { code: 1, signal: null });
+        assert.match(
+          run.out.stderr,
+          /^kaltor: the profile \S+held-profile is in use by another running Kaltor or Chromium \(process \d+\): stop that one, or start with --fresh for a clean temporary profile, or --profile DIR for another\n$/,
+        );
+        assert.equal(run.out.stdout, "");
+      } finally {
+        killIfRunning(run.child);
+        await handle.close();
+      }
+    }));
 });
