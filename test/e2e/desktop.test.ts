@@ -126,6 +126,11 @@ async function onPort4681(body: () => Promise<void>): Promise<void> {
   }
 }
 
+/** A test that needs port 4681 itself, run by `onPort4681`. */
+function portTest(name: string, body: () => Promise<void>): void {
+  test(name, () => onPort4681(body));
+}
+
 /** Holds port 4681 as another program would; rejects when something else holds it already. */
 async function hold4681(): Promise<Server> {
   const holder = createServer();
@@ -146,8 +151,9 @@ async function until(done: () => boolean, what: string, timeoutMs = 60_000): Pro
 }
 
 describe("the desktop runtime in Chromium", { timeout: 600_000 }, () => {
-  test("the demo game loads from port 4681 with its headers, above a drawn banner", () =>
-    onPort4681(async () => {
+  portTest(
+    "the demo game loads from port 4681 with its headers, above a drawn banner",
+    async () => {
       const responses: Response[] = [];
       const { handle, printed, notes } = await start({
         assets: bundledAssets,
@@ -191,7 +197,8 @@ describe("the desktop runtime in Chromium", { timeout: 600_000 }, () => {
       } finally {
         await handle.close();
       }
-    }));
+    },
+  );
 
   test("the game fills the area above the strip; the bars are gone; scripts ran", async () => {
     const { handle, notes } = await start();
@@ -440,249 +447,243 @@ function killIfRunning(child: ChildProcess): void {
 }
 
 describe("npm start", { timeout: 600_000 }, () => {
-  test("--screenshot writes the phone screen once the game has loaded, then exits 0", () =>
-    onPort4681(async () => {
-      const file = join(dir, "cli.png");
-      const run = runCli(["--headless", "--assets", fixtureAssets, "--screenshot", file]);
-      try {
-        assert.deepEqual(await run.exited, { code: 0, signal: null });
-        assert.deepEqual(pageLines(run.out.stdout.split("\n")), expectedPageLines);
-        assert.equal(run.out.stderr, `kaltor: screenshot written to ${file}\n`);
-        // The default phone, a Galaxy S24: 360×780 CSS pixels at a ratio of 3.
-        const pixels = decodePng(await readFile(file));
-        assert.deepEqual([pixels.width, pixels.height], [1080, 2340]);
-        assert.equal(share(pixels, times(gameArea, 3), fixtureGreen), 1);
-        assert.ok(share(pixels, times(banner, 3), bannerFill.rgb) > 0.5);
-        assert.equal(share(pixels, times(stripMargin, 3), black), 1);
-      } finally {
-        killIfRunning(run.child);
-      }
-    }));
+  // Every run here binds port 4681 itself: each test waits for the port and tries again
+  // when another program took it in between.
+  const test = portTest;
+  test("--screenshot writes the phone screen once the game has loaded, then exits 0", async () => {
+    const file = join(dir, "cli.png");
+    const run = runCli(["--headless", "--assets", fixtureAssets, "--screenshot", file]);
+    try {
+      assert.deepEqual(await run.exited, { code: 0, signal: null });
+      assert.deepEqual(pageLines(run.out.stdout.split("\n")), expectedPageLines);
+      assert.equal(run.out.stderr, `kaltor: screenshot written to ${file}\n`);
+      // The default phone, a Galaxy S24: 360×780 CSS pixels at a ratio of 3.
+      const pixels = decodePng(await readFile(file));
+      assert.deepEqual([pixels.width, pixels.height], [1080, 2340]);
+      assert.equal(share(pixels, times(gameArea, 3), fixtureGreen), 1);
+      assert.ok(share(pixels, times(banner, 3), bannerFill.rgb) > 0.5);
+      assert.equal(share(pixels, times(stripMargin, 3), black), 1);
+    } finally {
+      killIfRunning(run.child);
+    }
+  });
 
   for (const signal of ["SIGTERM", "SIGINT", "SIGHUP", "SIGQUIT"] as const) {
-    test(`${signal} closes Chromium, removes its temporary profile and exits 0`, () =>
-      onPort4681(async () => {
-        // A kept profile outlives the run by design; a --fresh one must not.
-        const run = runCli(["--headless", "--fresh", "--assets", fixtureAssets]);
-        try {
-          await until(() => run.out.stdout.includes("加载完成"), "the game to load");
-          const browsers = await childrenOf(run.child.pid ?? -1);
-          assert.ok(browsers.length > 0, "Chromium runs as a child of the app");
-          const profiles = await Promise.all(browsers.map(profileOf));
-          const profile = profiles.find((p) => p !== undefined);
-          assert.ok(profile !== undefined && existsSync(profile), "Chromium's profile folder");
-          run.child.kill(signal);
-          assert.deepEqual(await run.exited, { code: 0, signal: null });
-          assert.match(
-            run.out.stderr,
-            /^kaltor: running headless, without a window .*Ctrl\+C stops\n$/,
-          );
-          await until(() => browsers.every((pid) => !alive(pid)), "Chromium to exit");
-          assert.equal(existsSync(profile), false, `${profile} is left behind`);
-        } finally {
-          killIfRunning(run.child);
-        }
-      }));
-  }
-
-  test("port 4681 held by another program: the app says why and keeps running", () =>
-    onPort4681(async () => {
-      const holder = await hold4681();
-      const run = runCli(["--headless", "--assets", fixtureAssets]);
-      try {
-        await until(() => run.out.stderr.includes("ss -ltnp"), "the note on the taken port");
-        assert.match(run.out.stdout, /^Server Error: Error: listen EADDRINUSE/m);
-        assert.equal(run.child.exitCode, null, "still running");
-        run.child.kill("SIGTERM");
-        assert.deepEqual(await run.exited, { code: 0, signal: null });
-      } finally {
-        killIfRunning(run.child);
-        await new Promise((resolve) => holder.close(resolve));
-      }
-    }));
-
-  test("port 4681 held by another program with --screenshot: the server error, a note, exit 1", () =>
-    onPort4681(async () => {
-      const holder = await hold4681();
-      const run = runCli([
-        "--headless",
-        "--assets",
-        fixtureAssets,
-        "--screenshot",
-        join(dir, "x.png"),
-      ]);
-      try {
-        const exit = await run.exited;
-        assert.equal(exit.code, 1);
-        const lines = run.out.stdout.split("\n").filter(Boolean);
-        assert.ok(lines.some((line) => line.startsWith("Server Error: Error: listen EADDRINUSE")));
-        assert.ok(!lines.some((line) => line.includes("加载完成")));
-        const notes = run.out.stderr.split("\n").filter(Boolean);
-        assert.equal(notes.length, 2, run.out.stderr);
-        assert.match(notes[0] ?? "", /port 4681 is taken.*ss -ltnp 'sport = :4681'/);
-        assert.match(
-          notes[1] ?? "",
-          /cannot take the screenshot: the game cannot load while port 4681 is taken/,
-        );
-      } finally {
-        killIfRunning(run.child);
-        await new Promise((resolve) => holder.close(resolve));
-      }
-    }));
-
-  test("Chromium killed by its process id: one line, and the run ends with exit 1", () =>
-    onPort4681(async () => {
-      const run = runCli(["--headless", "--assets", fixtureAssets]);
+    test(`${signal} closes Chromium, removes its temporary profile and exits 0`, async () => {
+      // A kept profile outlives the run by design; a --fresh one must not.
+      const run = runCli(["--headless", "--fresh", "--assets", fixtureAssets]);
       try {
         await until(() => run.out.stdout.includes("加载完成"), "the game to load");
-        const browser = await browserOf(run.child.pid ?? -1);
-        assert.ok(browser, "Chromium runs as a child of the app");
-        process.kill(browser, "SIGKILL");
-        assert.deepEqual(await run.exited, { code: 1, signal: null });
-        assert.match(
-          run.out.stderr,
-          /^kaltor: running headless, without a window .*\nkaltor: Chromium went away \(its process was killed or crashed\), and the game with it\n$/,
-        );
-      } finally {
-        killIfRunning(run.child);
-      }
-    }));
-
-  test("--screenshot of a game that fails while loading: the picture, its faults, exit 3", () =>
-    onPort4681(async () => {
-      const file = join(dir, "broken.png");
-      const run = runCli(["--headless", "--assets", brokenAssets, "--screenshot", file]);
-      try {
-        assert.deepEqual(await run.exited, { code: 3, signal: null });
-        const notes = run.out.stderr.split("\n").filter(Boolean);
-        assert.equal(
-          notes.at(-1),
-          `kaltor: screenshot written to ${file}, but the game failed while loading (see the 3 faults noted above)`,
-        );
-        assert.ok(
-          notes.some((note) =>
-            note.startsWith("kaltor: the game threw an uncaught error: TypeError"),
-          ),
-        );
-        assert.equal(decodePng(await readFile(file)).width, 1080);
-        // The program's own lines are as ever.
-        assert.ok(run.out.stdout.split("\n").every((line) => !line.startsWith("kaltor:")));
-      } finally {
-        killIfRunning(run.child);
-      }
-    }));
-
-  test("--screenshot while the renderer crashes: the screen is rebuilt, the picture written, exit 0", () =>
-    onPort4681(async () => {
-      const file = join(dir, "crashed.png");
-      const run = runCli([
-        "--headless",
-        "--assets",
-        fixtureAssets,
-        "--screenshot",
-        file,
-        // Long enough to find the renderers and crash them first, on a busy machine too.
-        "--screenshot-delay",
-        "10000",
-      ]);
-      try {
-        await until(() => run.out.stdout.includes("加载完成"), "the game to load");
-        const browser = await browserOf(run.child.pid ?? -1);
-        assert.ok(browser, "Chromium runs as a child of the app");
-        const renderers = await descendants(browser, "--type=renderer");
-        assert.ok(renderers.length > 0, "Chromium has renderers");
-        // A renderer may end by itself in between (a spare one Chromium let go).
-        for (const pid of renderers) if (alive(pid)) killGone(pid);
-        assert.deepEqual(await run.exited, { code: 0, signal: null });
-        assert.equal(
-          run.out.stderr,
-          "kaltor: the phone screen's page crashed in Chromium (its renderer was lost, as an Android web view's can be): the screen is built anew and the game loaded again\n" +
-            `kaltor: screenshot written to ${file}\n`,
-        );
-        assert.equal(run.out.stdout.split("加载完成").length - 1, 2, "the game loaded again");
-        const pixels = decodePng(await readFile(file));
-        assert.equal(share(pixels, times(gameArea, 3), fixtureGreen), 1);
-        assert.ok(share(pixels, times(banner, 3), bannerFill.rgb) > 0.5);
-      } finally {
-        killIfRunning(run.child);
-      }
-    }));
-
-  test("the process that started it killed, as npm is: Chromium closes, the temporary profile goes, the run ends", () =>
-    onPort4681(async () => {
-      // npm runs the program under sh; `kill <npm's pid>` takes npm and sh and leaves the program.
-      // The command is not sh's last, so that sh waits for it rather than becoming it.
-      const parent = spawn(
-        "sh",
-        [
-          "-c",
-          '"$@"; exit $?',
-          "sh",
-          process.execPath,
-          "--import",
-          "tsx",
-          "src/platform/desktop/cli.ts",
-          "--headless",
-          "--fresh",
-          "--assets",
-          fixtureAssets,
-        ],
-        {
-          cwd: root,
-          env: {
-            ...process.env,
-            DISPLAY: "",
-            WAYLAND_DISPLAY: "",
-            XDG_CACHE_HOME: join(dir, "cache"),
-          },
-          stdio: ["ignore", "pipe", "pipe"],
-        },
-      );
-      let stderr = "";
-      parent.stderr.on("data", (chunk: Buffer) => {
-        stderr += chunk.toString();
-      });
-      parent.stdout.resume();
-      let app: number | undefined;
-      try {
-        await until(() => stderr.includes("running headless"), "the run to start", 60_000);
-        [app] = await childrenOf(parent.pid ?? -1);
-        assert.ok(app, "the program runs under sh");
-        const browsers = await childrenOf(app);
-        assert.ok(browsers.length > 0, "Chromium runs as a child of the program");
+        const browsers = await childrenOf(run.child.pid ?? -1);
+        assert.ok(browsers.length > 0, "Chromium runs as a child of the app");
         const profiles = await Promise.all(browsers.map(profileOf));
         const profile = profiles.find((p) => p !== undefined);
         assert.ok(profile !== undefined && existsSync(profile), "Chromium's profile folder");
-        parent.kill("SIGKILL");
-        const running = app;
-        await until(() => !alive(running), "the program to end", 30_000);
-        await until(() => browsers.every((pid) => !alive(pid)), "Chromium to exit", 30_000);
-        assert.equal(existsSync(profile), false, `${profile} is left behind`);
-        assert.match(
-          stderr,
-          /\nkaltor: the process that started Kaltor \(\d+\) is gone: closing Chromium and stopping\n$/,
-        );
-      } finally {
-        killIfRunning(parent);
-        if (app !== undefined && alive(app)) process.kill(app, "SIGKILL");
-      }
-    }));
-
-  test("--profile held by another running Kaltor: one line, exit 1, before the game starts", () =>
-    onPort4681(async () => {
-      const profile = join(dir, "held-profile");
-      const { handle } = await start({ profile });
-      const run = runCli(["--headless", "--assets", fixtureAssets, "--profile", profile]);
-      try {
-        assert.deepEqual(await run.exited, { code: 1, signal: null });
+        run.child.kill(signal);
+        assert.deepEqual(await run.exited, { code: 0, signal: null });
         assert.match(
           run.out.stderr,
-          /^kaltor: the profile \S+held-profile is in use by another running Kaltor or Chromium \(process \d+\): stop that one, or start with --fresh for a clean temporary profile, or --profile DIR for another\n$/,
+          /^kaltor: running headless, without a window .*Ctrl\+C stops\n$/,
         );
-        assert.equal(run.out.stdout, "");
+        await until(() => browsers.every((pid) => !alive(pid)), "Chromium to exit");
+        assert.equal(existsSync(profile), false, `${profile} is left behind`);
       } finally {
         killIfRunning(run.child);
-        await handle.close();
       }
-    }));
+    });
+  }
+
+  test("port 4681 held by another program: the app says why and keeps running", async () => {
+    const holder = await hold4681();
+    const run = runCli(["--headless", "--assets", fixtureAssets]);
+    try {
+      await until(() => run.out.stderr.includes("ss -ltnp"), "the note on the taken port");
+      assert.match(run.out.stdout, /^Server Error: Error: listen EADDRINUSE/m);
+      assert.equal(run.child.exitCode, null, "still running");
+      run.child.kill("SIGTERM");
+      assert.deepEqual(await run.exited, { code: 0, signal: null });
+    } finally {
+      killIfRunning(run.child);
+      await new Promise((resolve) => holder.close(resolve));
+    }
+  });
+
+  test("port 4681 held by another program with --screenshot: the server error, a note, exit 1", async () => {
+    const holder = await hold4681();
+    const run = runCli([
+      "--headless",
+      "--assets",
+      fixtureAssets,
+      "--screenshot",
+      join(dir, "x.png"),
+    ]);
+    try {
+      const exit = await run.exited;
+      assert.equal(exit.code, 1);
+      const lines = run.out.stdout.split("\n").filter(Boolean);
+      assert.ok(lines.some((line) => line.startsWith("Server Error: Error: listen EADDRINUSE")));
+      assert.ok(!lines.some((line) => line.includes("加载完成")));
+      const notes = run.out.stderr.split("\n").filter(Boolean);
+      assert.equal(notes.length, 2, run.out.stderr);
+      assert.match(notes[0] ?? "", /port 4681 is taken.*ss -ltnp 'sport = :4681'/);
+      assert.match(
+        notes[1] ?? "",
+        /cannot take the screenshot: the game cannot load while port 4681 is taken/,
+      );
+    } finally {
+      killIfRunning(run.child);
+      await new Promise((resolve) => holder.close(resolve));
+    }
+  });
+
+  test("Chromium killed by its process id: one line, and the run ends with exit 1", async () => {
+    const run = runCli(["--headless", "--assets", fixtureAssets]);
+    try {
+      await until(() => run.out.stdout.includes("加载完成"), "the game to load");
+      const browser = await browserOf(run.child.pid ?? -1);
+      assert.ok(browser, "Chromium runs as a child of the app");
+      process.kill(browser, "SIGKILL");
+      assert.deepEqual(await run.exited, { code: 1, signal: null });
+      assert.match(
+        run.out.stderr,
+        /^kaltor: running headless, without a window .*\nkaltor: Chromium went away \(its process was killed or crashed\), and the game with it\n$/,
+      );
+    } finally {
+      killIfRunning(run.child);
+    }
+  });
+
+  test("--screenshot of a game that fails while loading: the picture, its faults, exit 3", async () => {
+    const file = join(dir, "broken.png");
+    const run = runCli(["--headless", "--assets", brokenAssets, "--screenshot", file]);
+    try {
+      assert.deepEqual(await run.exited, { code: 3, signal: null });
+      const notes = run.out.stderr.split("\n").filter(Boolean);
+      assert.equal(
+        notes.at(-1),
+        `kaltor: screenshot written to ${file}, but the game failed while loading (see the 3 faults noted above)`,
+      );
+      assert.ok(
+        notes.some((note) =>
+          note.startsWith("kaltor: the game threw an uncaught error: TypeError"),
+        ),
+      );
+      assert.equal(decodePng(await readFile(file)).width, 1080);
+      // The program's own lines are as ever.
+      assert.ok(run.out.stdout.split("\n").every((line) => !line.startsWith("kaltor:")));
+    } finally {
+      killIfRunning(run.child);
+    }
+  });
+
+  test("--screenshot while the renderer crashes: the screen is rebuilt, the picture written, exit 0", async () => {
+    const file = join(dir, "crashed.png");
+    const run = runCli([
+      "--headless",
+      "--assets",
+      fixtureAssets,
+      "--screenshot",
+      file,
+      // Long enough to find the renderers and crash them first, on a busy machine too.
+      "--screenshot-delay",
+      "10000",
+    ]);
+    try {
+      await until(() => run.out.stdout.includes("加载完成"), "the game to load");
+      const browser = await browserOf(run.child.pid ?? -1);
+      assert.ok(browser, "Chromium runs as a child of the app");
+      const renderers = await descendants(browser, "--type=renderer");
+      assert.ok(renderers.length > 0, "Chromium has renderers");
+      // A renderer may end by itself in between (a spare one Chromium let go).
+      for (const pid of renderers) if (alive(pid)) killGone(pid);
+      assert.deepEqual(await run.exited, { code: 0, signal: null });
+      assert.equal(
+        run.out.stderr,
+        "kaltor: the phone screen's page crashed in Chromium (its renderer was lost, as an Android web view's can be): the screen is built anew and the game loaded again\n" +
+          `kaltor: screenshot written to ${file}\n`,
+      );
+      assert.equal(run.out.stdout.split("加载完成").length - 1, 2, "the game loaded again");
+      const pixels = decodePng(await readFile(file));
+      assert.equal(share(pixels, times(gameArea, 3), fixtureGreen), 1);
+      assert.ok(share(pixels, times(banner, 3), bannerFill.rgb) > 0.5);
+    } finally {
+      killIfRunning(run.child);
+    }
+  });
+
+  test("the process that started it killed, as npm is: Chromium closes, the temporary profile goes, the run ends", async () => {
+    // npm runs the program under sh; `kill <npm's pid>` takes npm and sh and leaves the program.
+    // The command is not sh's last, so that sh waits for it rather than becoming it.
+    const parent = spawn(
+      "sh",
+      [
+        "-c",
+        '"$@"; exit $?',
+        "sh",
+        process.execPath,
+        "--import",
+        "tsx",
+        "src/platform/desktop/cli.ts",
+        "--headless",
+        "--fresh",
+        "--assets",
+        fixtureAssets,
+      ],
+      {
+        cwd: root,
+        env: {
+          ...process.env,
+          DISPLAY: "",
+          WAYLAND_DISPLAY: "",
+          XDG_CACHE_HOME: join(dir, "cache"),
+        },
+        stdio: ["ignore", "pipe", "pipe"],
+      },
+    );
+    let stderr = "";
+    parent.stderr.on("data", (chunk: Buffer) => {
+      stderr += chunk.toString();
+    });
+    parent.stdout.resume();
+    let app: number | undefined;
+    try {
+      await until(() => stderr.includes("running headless"), "the run to start", 60_000);
+      [app] = await childrenOf(parent.pid ?? -1);
+      assert.ok(app, "the program runs under sh");
+      const browsers = await childrenOf(app);
+      assert.ok(browsers.length > 0, "Chromium runs as a child of the program");
+      const profiles = await Promise.all(browsers.map(profileOf));
+      const profile = profiles.find((p) => p !== undefined);
+      assert.ok(profile !== undefined && existsSync(profile), "Chromium's profile folder");
+      parent.kill("SIGKILL");
+      const running = app;
+      await until(() => !alive(running), "the program to end", 30_000);
+      await until(() => browsers.every((pid) => !alive(pid)), "Chromium to exit", 30_000);
+      assert.equal(existsSync(profile), false, `${profile} is left behind`);
+      assert.match(
+        stderr,
+        /\nkaltor: the process that started Kaltor \(\d+\) is gone: closing Chromium and stopping\n$/,
+      );
+    } finally {
+      killIfRunning(parent);
+      if (app !== undefined && alive(app)) process.kill(app, "SIGKILL");
+    }
+  });
+
+  test("--profile held by another running Kaltor: one line, exit 1, before the game starts", async () => {
+    const profile = join(dir, "held-profile");
+    const { handle } = await start({ profile });
+    const run = runCli(["--headless", "--assets", fixtureAssets, "--profile", profile]);
+    try {
+      assert.deepEqual(await run.exited, { code: 1, signal: null });
+      assert.match(
+        run.out.stderr,
+        /^kaltor: the profile \S+held-profile is in use by another running Kaltor or Chromium \(process \d+\): stop that one, or start with --fresh for a clean temporary profile, or --profile DIR for another\n$/,
+      );
+      assert.equal(run.out.stdout, "");
+    } finally {
+      killIfRunning(run.child);
+      await handle.close();
+    }
+  });
 });

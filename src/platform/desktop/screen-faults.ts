@@ -141,7 +141,13 @@ export class GameFaults {
       if (refused && this.failedUrls.has(refused[1] ?? "")) return;
       this.add("page", `the game's page ${entry.url}: ${entry.text}`, refused !== null);
     });
-    await Promise.all([cdp.send("Log.enable"), cdp.send("Network.enable")]);
+    // The bodies of the answers are never asked for here: Chromium need not keep copies of
+    // them for this session, which it otherwise does up to a large bound per page, growing
+    // with every file a long-running game fetches.
+    await Promise.all([
+      cdp.send("Log.enable"),
+      cdp.send("Network.enable", { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
+    ]);
   }
 
   private isGame(origin: string | undefined): boolean {
