@@ -78,7 +78,9 @@ Options:
                        service workers) in DIR (default: a folder of its own
                        under $XDG_CACHE_HOME or ~/.cache, kaltor/profiles/)
   --fresh              start from a clean temporary profile, removed at the end
-  --watch              load the game again when one of its files changes
+  --watch              load the game again when one of its files changes; read
+                       its settings file again when that changes, and say whether
+                       a restart is needed
   --console            echo the game's console (log, info, warn, error, debug)
                        on stderr, each line with its level and where it was written
   --version            print Kaltor's version, then exit
