@@ -12,6 +12,7 @@
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join, relative, resolve } from "node:path";
 import { parseArgs } from "node:util";
+import { readFault, readTextFile } from "../src/platform/desktop/text-file.ts";
 import { appSettingsFrom } from "./android/app-settings.ts";
 import { configuredFiles, iconResPath, storeIconPath } from "./android/configured-files.ts";
 import { checkIcon, writeIcons } from "./android/launcher-icons.ts";
@@ -46,10 +47,14 @@ const problem = assetsProblem(assetsDir);
 if (problem !== undefined) fail(`--assets: ${problem}`);
 const settingsFile =
   options.config === undefined ? join(assetsDir, "kaltor.json") : resolve(base, options.config);
-if (options.config !== undefined && !existsSync(settingsFile))
-  fail(`--config: ${settingsFile} not found`);
-
-const text = existsSync(settingsFile) ? readFileSync(settingsFile, "utf8") : undefined;
+let text: string | undefined;
+try {
+  text = await readTextFile(settingsFile);
+} catch (error) {
+  const missing = (error as NodeJS.ErrnoException).code === "ENOENT";
+  if (missing && options.config !== undefined) fail(`--config: ${settingsFile} not found`);
+  if (!missing) fail(`${settingsFile}: cannot read it: ${readFault(error)}`);
+}
 const result = appSettingsFrom(text, settingsFile);
 if (!result.ok) fail(result.problem);
 const settings = result.settings;

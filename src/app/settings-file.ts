@@ -8,7 +8,9 @@ import schema from "../../kaltor.schema.json" with { type: "json" };
 import { isOwnHeader } from "../host/extra-headers.ts";
 import type { WallClockTime } from "../platform/clock.ts";
 import type { UserAgentChoice } from "../platform/web-view.ts";
+import { readJson } from "./json-text.ts";
 import { settings as defaults, playStoreListing, type Settings } from "./settings.ts";
+import { bare, quoted } from "./shown-text.ts";
 
 /** The file as its schema describes it; every field is optional. */
 export interface SettingsFile {
@@ -60,35 +62,43 @@ const validate = new Ajv2020({
   verbose: true,
 }).compile<SettingsFile>(schema);
 
+/** How deep a file may nest its values: no setting is nested half as deep. */
+const maxDepth = 16;
+
 /** The settings a file's text gives; `name` is how the message names the file. */
 export function settingsFromText(text: string, name = "kaltor.json"): SettingsOutcome {
-  let value: unknown;
-  try {
-    // Editors on some systems start a UTF-8 file with a byte-order mark.
-    value = JSON.parse(text.replace(/^\uFEFF/, ""));
-  } catch (error) {
-    return fault(name, "", `not valid JSON: ${(error as Error).message}`);
+  // Editors on some systems start a UTF-8 file with a byte-order mark.
+  const read = readJson(text.replace(/^\uFEFF/, ""), { maxDepth });
+  if (read.kind === "fault") {
+    const where = `line ${read.line}, column ${read.column}`;
+    if (read.reason === "syntax")
+      return fault(name, "", `not valid JSON at ${where}: ${read.message}`);
+    return fault(name, pathName(read.path), `${read.message} (${where})`);
   }
+  const value = read.value;
   if (!validate(value)) return fault(name, ...explain(validate.errors ?? []));
   const file = value as SettingsFile;
   const when = file.admob?.appOpenNotBefore;
   const notBefore = when === undefined ? defaults.appOpenNotBefore : wallClock(when);
   if (notBefore === undefined)
-    return fault(name, "admob.appOpenNotBefore", `${q(when)} is not a date and time that exists`);
+    return fault(
+      name,
+      "admob.appOpenNotBefore",
+      `${quoted(when ?? "")} is not a date and time that exists`,
+    );
   const headers = Object.entries(file.server?.headers ?? {});
   const isolated = file.server?.crossOriginIsolated ?? defaults.crossOriginIsolated;
   const seen = new Set<string>();
   for (const [header] of headers) {
     const lower = header.toLowerCase();
-    if (isOwnHeader(header))
-      return fault(name, `server.headers.${header}`, "the server sets this header itself");
-    if (seen.has(lower))
-      return fault(name, `server.headers.${header}`, "given twice in other cases of its letters");
+    const field = pathName(["server", "headers", header]);
+    if (isOwnHeader(header)) return fault(name, field, "the server sets this header itself");
+    if (seen.has(lower)) return fault(name, field, "given twice in other cases of its letters");
     seen.add(lower);
     if (isolated && isolationHeaders.includes(lower))
       return fault(
         name,
-        `server.headers.${header}`,
+        field,
         "crossOriginIsolated sets this header; leave it out or turn crossOriginIsolated off",
       );
   }
@@ -185,14 +195,18 @@ function explain(errors: readonly ErrorObject[]): [field: string, message: strin
       const known = Object.keys(rule?.properties ?? {}).filter((key) => key !== "$schema");
       const near = closest(extra, known);
       const hint = near === undefined ? "" : `did you mean ${near}? `;
-      return [join(field, extra), `unknown field (${hint}allowed: ${known.join(", ")})`];
+      return [join(field, bare(extra)), `unknown field (${hint}allowed: ${known.join(", ")})`];
     }
     case "type": {
       const wanted = (first.params as { type: string }).type;
       return [field, `expected ${kindName(wanted)}${allowed ? `: ${allowed}` : ""}`];
     }
     default: {
-      const got = typeof first.data === "string" ? q(first.data) : JSON.stringify(first.data);
+      const data: unknown = first.data;
+      // A list or an object is not echoed: it may be of any size and depth.
+      if (typeof data === "object" && data !== null)
+        return [field, `${first.message ?? "not allowed"}${allowed ? `: ${allowed}` : ""}`];
+      const got = typeof data === "string" ? quoted(data) : String(data);
       return [field, `${got} is not allowed: ${allowed ?? first.message ?? "see the schema"}`];
     }
   }
@@ -200,11 +214,20 @@ function explain(errors: readonly ErrorObject[]): [field: string, message: strin
 
 /** The dotted name of the field an error is about, "admob.appId" or "admob.testDeviceIds[1]". */
 function fieldName(error: ErrorObject): string {
-  return error.instancePath
+  const parts = error.instancePath
     .split("/")
     .slice(1)
     .map((part) => part.replaceAll("~1", "/").replaceAll("~0", "~"))
-    .reduce((path, part) => (/^\d+$/.test(part) ? `${path}[${part}]` : join(path, part)), "");
+    .map((part) => (/^\d+$/.test(part) ? Number(part) : part));
+  return pathName(parts);
+}
+
+/** A field's path as the messages write it, its names escaped and cut for the terminal. */
+function pathName(path: readonly (string | number)[]): string {
+  return path.reduce<string>(
+    (name, part) => (typeof part === "number" ? `${name}[${part}]` : join(name, bare(part))),
+    "",
+  );
 }
 
 interface SchemaNode {
@@ -249,6 +272,9 @@ function kindName(type: string): string {
 function closest(word: string, known: readonly string[]): string | undefined {
   let best: { name: string; distance: number } | undefined;
   for (const name of known) {
+    // Names whose lengths differ by more are more edits apart: not worth comparing, and a
+    // name of any length is then compared with nothing.
+    if (Math.abs(word.length - name.length) > 2) continue;
     const distance = edits(word.toLowerCase(), name.toLowerCase());
     if (distance <= 2 && (best === undefined || distance < best.distance))
       best = { name, distance };
@@ -282,8 +308,4 @@ function fault(file: string, field: string, message: string): SettingsOutcome {
     kind: "error",
     message: field === "" ? `${file}: ${message}` : `${file}: ${field}: ${message}`,
   };
-}
-
-function q(text: string | undefined): string {
-  return JSON.stringify(text);
 }

@@ -106,7 +106,86 @@ describe("a game's settings file", () => {
   });
 
   const faults: [string, string, string][] = [
-    ["not JSON", "{ app: 1 }", "kaltor.json: not valid JSON: "],
+    [
+      "not JSON",
+      "{ app: 1 }",
+      'kaltor.json: not valid JSON at line 1, column 3: expected a field name in double quotes, found "a"',
+    ],
+    [
+      "a missing comma, on its line and column",
+      '{\n  "app": {\n    "name": "Star"\n    "packageId": "com.example.star"\n  }\n}',
+      'kaltor.json: not valid JSON at line 4, column 5: expected "," or "}" after a field\'s value, found "\\""',
+    ],
+    [
+      "a comma before the closing brace",
+      '{\r\n  "pauseGameDuringAds": false,\r\n}',
+      'kaltor.json: not valid JSON at line 3, column 1: "}": JSON allows no "," before it',
+    ],
+    [
+      "a word in capitals",
+      '{"pauseGameDuringAds": False}',
+      "kaltor.json: not valid JSON at line 1, column 24: expected a value, found False: JSON writes false in small letters",
+    ],
+    [
+      "a comment",
+      "{\n  // the ads\n}",
+      'kaltor.json: not valid JSON at line 2, column 3: expected a field name in double quotes, found "/"',
+    ],
+    [
+      "a raw escape character in a text",
+      '{"app":{"name":"\u001b[2J"}}',
+      "kaltor.json: not valid JSON at line 1, column 17: U+001B inside a text in double quotes: write it as \\u001B",
+    ],
+    [
+      "a field given twice in one object",
+      '{"app":{"name":"First","name":"Second"}}',
+      "kaltor.json: app.name: given twice in one object: the second would replace the first (line 1, column 24)",
+    ],
+    [
+      "a header given twice in the same letters",
+      '{"server":{"headers":{"X-Game":"a","X-Game":"b"}}}',
+      "kaltor.json: server.headers.X-Game: given twice in one object: the second would replace the first (line 1, column 36)",
+    ],
+    [
+      "a header given twice in other cases of its letters",
+      '{"server":{"headers":{"Cache-Control":"no-store","cache-control":"no-cache"}}}',
+      "kaltor.json: server.headers.cache-control: given twice in other cases of its letters",
+    ],
+    [
+      "a value nested 50,000 deep",
+      `{"unity":${"[".repeat(50_000)}${"]".repeat(50_000)}}`,
+      `kaltor.json: unity${"[0]".repeat(15)}: nested more than 16 deep, deeper than any setting (line 1, column 25)`,
+    ],
+    [
+      "a list of test devices over its bound, one of them nested deep",
+      `{"admob":{"testDeviceIds":[${Array.from({ length: 101 }, (_, i) => `"${String(i).padStart(32, "0")}"`).join(",")},${"[".repeat(50_000)}${"]".repeat(50_000)}]}}`,
+      "kaltor.json: admob.testDeviceIds[101][0][0][0][0][0][0][0][0][0][0][0][0][0]: nested more than 16 deep",
+    ],
+    [
+      "a list of test devices over its bound is not echoed",
+      `{"admob":{"testDeviceIds":[${Array.from({ length: 101 }, (_, i) => `"${String(i).padStart(32, "0")}"`).join(",")}]}}`,
+      "kaltor.json: admob.testDeviceIds: must NOT have more than 100 items: The developers' devices, which get test ads.",
+    ],
+    [
+      "a long bad value, cut",
+      `{"app":{"name":"${"Star ".repeat(44_000)}"}}`,
+      `kaltor.json: app.name: "${"Star ".repeat(12)}…" (220000 characters) is not allowed: The app's name under its icon`,
+    ],
+    [
+      "escape sequences and a line break in a bad value",
+      '{"app":{"name":"\\u001b]0;owned\\u0007\\nX"}}',
+      'kaltor.json: app.name: "\\u001b]0;owned\\u0007\\nX" is not allowed: ',
+    ],
+    [
+      "escape sequences, a right-to-left mark and a line break in an unknown field's name",
+      '{"\\u001b[31mapp\\u202e\\n":{}}',
+      "kaltor.json: \\u001b[31mapp\\u202e\\n: unknown field (allowed: ",
+    ],
+    [
+      "an unknown field of 50 MB",
+      `{"${"k".repeat(50_000_000)}":1}`,
+      `kaltor.json: ${"k".repeat(60)}… (50000000 characters): unknown field (allowed: app, admob, unity`,
+    ],
     ["a list", "[]", "kaltor.json: expected an object: "],
     [
       "a misspelt group",
@@ -238,12 +317,20 @@ describe("a game's settings file", () => {
     ],
   ];
   for (const [name, text, message] of faults) {
-    test(`${name}: one line naming the field`, () => {
+    // The longest rows take a moment, not the minutes an unbounded comparison took.
+    test(`${name}: one line naming the field`, { timeout: 20_000 }, () => {
       const outcome = settingsFromText(text);
       assert.equal(outcome.kind, "error");
       const line = outcome.kind === "error" ? outcome.message : "";
-      assert.ok(line.startsWith(message), `${line}\n  does not start with\n${message}`);
+      assert.ok(
+        line.startsWith(message),
+        `${line.slice(0, 500)}\n  does not start with\n${message.slice(0, 500)}`,
+      );
+      // One short line, with nothing in it a terminal would act on.
       assert.equal(line.includes("\n"), false);
+      // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it looks for
+      assert.doesNotMatch(line, /[\u0000-\u001f\u007f-\u009f\u202a-\u202e]/);
+      assert.ok(line.length < 400, `${line.length} characters`);
     });
   }
 

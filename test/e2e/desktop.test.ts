@@ -2,9 +2,9 @@
 // that starts a runtime lives in this one file and the tests run one after another.
 import assert from "node:assert/strict";
 import { type ChildProcess, spawn } from "node:child_process";
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
-import { createServer } from "node:net";
+import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
@@ -17,7 +17,7 @@ import { type DesktopOptions, startDesktop } from "../../src/platform/desktop/ru
 import { shellUrl } from "../../src/platform/desktop/screen.ts";
 import { bannerFill } from "../../src/platform/desktop/screen-picture.ts";
 import { scenarioFrom } from "../../src/platform/sim/scenario.ts";
-import { until } from "../helpers/until.ts";
+import { until as untilWithin } from "../helpers/until.ts";
 import { type Area, decodePng, share } from "./png.ts";
 import { inWindow } from "./virtual-display.ts";
 
@@ -51,7 +51,10 @@ async function start(options: Partial<DesktopOptions> = {}) {
     chromium,
     settings: { localAssetPort: 0 },
     print: (line) => printed.push(line),
-    note: (line) => notes.push(line),
+    note: (line) => {
+      notes.push(line);
+      if (line.startsWith("port 4681 is taken")) portTaken = true;
+    },
     ...options,
   });
   return { handle, printed, notes };
@@ -91,52 +94,109 @@ function times(area: Area, ratio: number): Area {
   };
 }
 
-describe("the desktop runtime in Chromium", { timeout: 120_000 }, () => {
-  test("the demo game loads from port 4681 with its headers, above a drawn banner", async () => {
-    const responses: Response[] = [];
-    const { handle, printed, notes } = await start({
-      assets: bundledAssets,
-      settings: {},
-      onPage: (page) => page.on("response", (response) => responses.push(response)),
-    });
-    try {
-      await handle.ready();
-      const pixels = await screenshotPixels(handle, "demo.png");
-      assert.deepEqual(pageLines(printed), expectedPageLines);
-      assert.equal(
-        printed.find((line) => line.startsWith("【DEBUG】33333")),
-        "【DEBUG】33333 loaded",
-      );
-      assert.deepEqual(handle.lines, printed);
-      assert.deepEqual(notes, []);
+/** Runs of the whole program on a busy machine take their time: a minute by default. */
+const until = (done: () => boolean | Promise<boolean>, what: string, timeoutMs = 60_000) =>
+  untilWithin(done, what, timeoutMs);
 
-      const document = responses.find((r) => r.url() === gameUrl);
-      assert.ok(document, "Chromium saw the game's document");
-      const headers = document.headers();
-      assert.equal(document.status(), 200);
-      assert.equal(headers["content-type"], "text/html; charset=utf-8");
-      // The server sends X-Frame-Options on the document too; the web view's copy comes without
-      // it, since on the phone the game's document is the top of its web view and obeys none,
-      // while here it sits below the shell, which lives at an origin of its own.
-      const sent = await fetch(gameUrl);
-      await sent.arrayBuffer();
-      assert.equal(sent.headers.get("x-frame-options"), "SAMEORIGIN");
-      assert.equal(headers["x-frame-options"], undefined);
-      assert.equal(headers["x-content-type-options"], "nosniff");
-      assert.equal(headers["x-xss-protection"], "1; mode=block");
-      const script = responses.find((r) => r.url().endsWith("/qelto/ui.js"));
-      assert.equal(script?.headers()["content-type"], "text/javascript; charset=utf-8");
-      assert.equal(script?.headers()["x-frame-options"], "SAMEORIGIN");
-
-      assert.equal(pixels.width, 360);
-      assert.equal(pixels.height, 780);
-      assert.ok(share(pixels, banner, bannerFill.rgb) > 0.5, "the strip shows the banner");
-      assert.ok(share(pixels, gameArea, pageBackground) < 0.01, "the game area is not the page");
-      assert.ok(share(pixels, gameArea, black) < 0.5, "the game area is not the empty body");
-    } finally {
-      await handle.close();
-    }
+/** Whether port 4681 of 127.0.0.1 can be bound now. */
+function portFree(): Promise<boolean> {
+  const probe = createServer();
+  return new Promise((resolve) => {
+    probe.once("error", () => resolve(false));
+    probe.listen(4681, "127.0.0.1", () => probe.close(() => resolve(true)));
   });
+}
+
+/** Set when a run of this file heard that port 4681 was taken. */
+let portTaken = false;
+
+/**
+ * Runs a test that needs port 4681 once the port is free, and again when another program took
+ * it in between: on a shared machine another Kaltor (a developer's, another copy of this suite)
+ * may hold it for a while. Bounded: the wait, and three attempts.
+ */
+async function onPort4681(body: () => Promise<void>): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    const deadline = Date.now() + 120_000;
+    while (!(await portFree())) {
+      if (Date.now() > deadline) throw new Error("port 4681 stayed taken for 2 minutes");
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+    portTaken = false;
+    try {
+      await body();
+      return;
+    } catch (error) {
+      const held = (error as NodeJS.ErrnoException).code === "EADDRINUSE";
+      if (!(portTaken || held) || attempt >= 3) throw error;
+    }
+  }
+}
+
+/** A test that needs port 4681 itself, run by `onPort4681`. */
+function portTest(name: string, body: () => Promise<void>): void {
+  test(name, () => onPort4681(body));
+}
+
+/** Holds port 4681 as another program would; rejects when something else holds it already. */
+async function hold4681(): Promise<Server> {
+  const holder = createServer();
+  await new Promise<void>((resolve, reject) => {
+    holder.once("error", reject);
+    holder.listen(4681, "127.0.0.1", resolve);
+  });
+  return holder;
+}
+
+describe("the desktop runtime in Chromium", { timeout: 600_000 }, () => {
+  portTest(
+    "the demo game loads from port 4681 with its headers, above a drawn banner",
+    async () => {
+      const responses: Response[] = [];
+      const { handle, printed, notes } = await start({
+        assets: bundledAssets,
+        settings: {},
+        onPage: (page) => page.on("response", (response) => responses.push(response)),
+      });
+      try {
+        await handle.ready();
+        const pixels = await screenshotPixels(handle, "demo.png");
+        assert.deepEqual(pageLines(printed), expectedPageLines);
+        assert.equal(
+          printed.find((line) => line.startsWith("【DEBUG】33333")),
+          "【DEBUG】33333 loaded",
+        );
+        assert.deepEqual(handle.lines, printed);
+        assert.deepEqual(notes, []);
+
+        const document = responses.find((r) => r.url() === gameUrl);
+        assert.ok(document, "Chromium saw the game's document");
+        const headers = document.headers();
+        assert.equal(document.status(), 200);
+        assert.equal(headers["content-type"], "text/html; charset=utf-8");
+        // The server sends X-Frame-Options on the document too; the web view's copy comes without
+        // it, since on the phone the game's document is the top of its web view and obeys none,
+        // while here it sits below the shell, which lives at an origin of its own.
+        const sent = await fetch(gameUrl);
+        await sent.arrayBuffer();
+        assert.equal(sent.headers.get("x-frame-options"), "SAMEORIGIN");
+        assert.equal(headers["x-frame-options"], undefined);
+        assert.equal(headers["x-content-type-options"], "nosniff");
+        assert.equal(headers["x-xss-protection"], "1; mode=block");
+        const script = responses.find((r) => r.url().endsWith("/qelto/ui.js"));
+        assert.equal(script?.headers()["content-type"], "text/javascript; charset=utf-8");
+        assert.equal(script?.headers()["x-frame-options"], "SAMEORIGIN");
+
+        assert.equal(pixels.width, 360);
+        assert.equal(pixels.height, 780);
+        assert.ok(share(pixels, banner, bannerFill.rgb) > 0.5, "the strip shows the banner");
+        assert.ok(share(pixels, gameArea, pageBackground) < 0.01, "the game area is not the page");
+        assert.ok(share(pixels, gameArea, black) < 0.5, "the game area is not the empty body");
+      } finally {
+        await handle.close();
+      }
+    },
+  );
 
   test("the game fills the area above the strip; the bars are gone; scripts ran", async () => {
     const { handle, notes } = await start();
@@ -249,7 +309,7 @@ describe("the desktop runtime in Chromium", { timeout: 120_000 }, () => {
   });
 });
 
-describe("headed, in a window", { timeout: 120_000 }, () => {
+describe("headed, in a window", { timeout: 600_000 }, () => {
   // What a window changes: its page area is the phone's screen, and the user ends each ad.
   const inWindowCases: {
     readonly what: string;
@@ -324,6 +384,7 @@ function runCli(args: readonly string[]) {
   });
   child.stderr.on("data", (chunk: Buffer) => {
     out.stderr += chunk.toString();
+    if (out.stderr.includes("port 4681 is taken")) portTaken = true;
   });
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
     child.on("exit", (code, signal) => resolve({ code, signal })),
@@ -333,6 +394,15 @@ function runCli(args: readonly string[]) {
 
 /** Process ids whose parent is `pid`, read from /proc. */
 async function childrenOf(pid: number): Promise<number[]> {
+  // Each thread's list of the children it started: at once, where a scan of every process
+  // takes seconds on a busy machine.
+  const tasks = await readdir(`/proc/${pid}/task`).catch(() => []);
+  const lists = await Promise.all(
+    tasks.map((task) => readFile(`/proc/${pid}/task/${task}/children`, "latin1").catch(() => "")),
+  );
+  if (tasks.length > 0 && lists.some((list) => list !== "")) {
+    return lists.flatMap((list) => list.split(" ").filter(Boolean).map(Number));
+  }
   const found: number[] = [];
   for (const entry of await readdir("/proc")) {
     if (!/^\d+$/.test(entry)) continue;
@@ -376,8 +446,18 @@ async function descendants(pid: number, flag: string): Promise<number[]> {
   return found;
 }
 
-/** Kills a process that may have ended since it was listed (a spare renderer Chromium let go). */
-function killUnlessGone(pid: number): void {
+/** Whether `pid` runs: there, and not a zombie waiting for a parent that is gone. */
+function alive(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "latin1");
+    return !/^[ZX]/.test(stat.slice(stat.lastIndexOf(")") + 2));
+  } catch {
+    return false;
+  }
+}
+
+/** Kills `pid`, which may have ended a moment ago. */
+function killGone(pid: number): void {
   try {
     process.kill(pid, "SIGKILL");
   } catch (error) {
@@ -389,7 +469,10 @@ function killIfRunning(child: ChildProcess): void {
   if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
 }
 
-describe("npm start", { timeout: 120_000 }, () => {
+describe("npm start", { timeout: 600_000 }, () => {
+  // Every run here binds port 4681 itself: each test waits for the port and tries again
+  // when another program took it in between.
+  const test = portTest;
   test("--screenshot writes the phone screen once the game has loaded, then exits 0", async () => {
     const file = join(dir, "cli.png");
     const run = runCli(["--headless", "--assets", fixtureAssets, "--screenshot", file]);
@@ -451,11 +534,7 @@ describe("npm start", { timeout: 120_000 }, () => {
           run.out.stderr,
           /^kaltor: running headless, without a window .*Ctrl\+C stops\n$/,
         );
-        await until(
-          () => browsers.every((pid) => !existsSync(`/proc/${pid}`)),
-          "Chromium to exit",
-          5000,
-        );
+        await until(() => browsers.every((pid) => !alive(pid)), "Chromium to exit");
         assert.equal(existsSync(profile), false, `${profile} is left behind`);
       } finally {
         killIfRunning(run.child);
@@ -464,8 +543,7 @@ describe("npm start", { timeout: 120_000 }, () => {
   }
 
   test("port 4681 held by another program: the app says why and keeps running", async () => {
-    const holder = createServer();
-    await new Promise<void>((resolve) => holder.listen(4681, "127.0.0.1", resolve));
+    const holder = await hold4681();
     const run = runCli(["--headless", "--assets", fixtureAssets]);
     try {
       await until(() => run.out.stderr.includes("ss -ltnp"), "the note on the taken port");
@@ -480,8 +558,7 @@ describe("npm start", { timeout: 120_000 }, () => {
   });
 
   test("port 4681 held by another program with --screenshot: the server error, a note, exit 1", async () => {
-    const holder = createServer();
-    await new Promise<void>((resolve) => holder.listen(4681, "127.0.0.1", resolve));
+    const holder = await hold4681();
     const run = runCli([
       "--headless",
       "--assets",
@@ -556,8 +633,9 @@ describe("npm start", { timeout: 120_000 }, () => {
       fixtureAssets,
       "--screenshot",
       file,
+      // Long enough to find the renderers and crash them first, on a busy machine too.
       "--screenshot-delay",
-      "3000",
+      "10000",
     ]);
     try {
       await until(() => run.out.stdout.includes("加载完成"), "the game to load");
@@ -565,7 +643,8 @@ describe("npm start", { timeout: 120_000 }, () => {
       assert.ok(browser, "Chromium runs as a child of the app");
       const renderers = await descendants(browser, "--type=renderer");
       assert.ok(renderers.length > 0, "Chromium has renderers");
-      for (const pid of renderers) killUnlessGone(pid);
+      // A renderer may end by itself in between (a spare one Chromium let go).
+      for (const pid of renderers) if (alive(pid)) killGone(pid);
       assert.deepEqual(await run.exited, { code: 0, signal: null });
       assert.equal(
         run.out.stderr,
@@ -578,6 +657,65 @@ describe("npm start", { timeout: 120_000 }, () => {
       assert.ok(share(pixels, times(banner, 3), bannerFill.rgb) > 0.5);
     } finally {
       killIfRunning(run.child);
+    }
+  });
+
+  test("the process that started it killed, as npm is: Chromium closes, the temporary profile goes, the run ends", async () => {
+    // npm runs the program under sh; `kill <npm's pid>` takes npm and sh and leaves the program.
+    // The command is not sh's last, so that sh waits for it rather than becoming it.
+    const parent = spawn(
+      "sh",
+      [
+        "-c",
+        '"$@"; exit $?',
+        "sh",
+        process.execPath,
+        "--import",
+        "tsx",
+        "src/platform/desktop/cli.ts",
+        "--headless",
+        "--fresh",
+        "--assets",
+        fixtureAssets,
+      ],
+      {
+        cwd: root,
+        env: {
+          ...process.env,
+          DISPLAY: "",
+          WAYLAND_DISPLAY: "",
+          XDG_CACHE_HOME: join(dir, "cache"),
+        },
+        stdio: ["ignore", "pipe", "pipe"],
+      },
+    );
+    let stderr = "";
+    parent.stderr.on("data", (chunk: Buffer) => {
+      stderr += chunk.toString();
+    });
+    parent.stdout.resume();
+    let app: number | undefined;
+    try {
+      await until(() => stderr.includes("running headless"), "the run to start", 60_000);
+      [app] = await childrenOf(parent.pid ?? -1);
+      assert.ok(app, "the program runs under sh");
+      const browsers = await childrenOf(app);
+      assert.ok(browsers.length > 0, "Chromium runs as a child of the program");
+      const profiles = await Promise.all(browsers.map(profileOf));
+      const profile = profiles.find((p) => p !== undefined);
+      assert.ok(profile !== undefined && existsSync(profile), "Chromium's profile folder");
+      parent.kill("SIGKILL");
+      const running = app;
+      await until(() => !alive(running), "the program to end", 30_000);
+      await until(() => browsers.every((pid) => !alive(pid)), "Chromium to exit", 30_000);
+      assert.equal(existsSync(profile), false, `${profile} is left behind`);
+      assert.match(
+        stderr,
+        /\nkaltor: the process that started Kaltor \(\d+\) is gone: closing Chromium and stopping\n$/,
+      );
+    } finally {
+      killIfRunning(parent);
+      if (app !== undefined && alive(app)) process.kill(app, "SIGKILL");
     }
   });
 

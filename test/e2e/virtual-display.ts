@@ -1,6 +1,7 @@
 /** A virtual X display for the tests that need a window. */
 import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
+import type { Socket } from "node:net";
 import { join } from "node:path";
 
 /** Starts Xvfb and settles with its display name, or undefined when there is no Xvfb. */
@@ -14,18 +15,28 @@ export async function virtualDisplay(): Promise<{ name: string; stop(): void } |
       stdio: ["ignore", "ignore", "ignore", "pipe"],
     },
   );
-  const pipe = child.stdio[3] as NodeJS.ReadableStream;
+  const pipe = child.stdio[3] as Socket;
+  // However the test ends (a failure, a timeout that cancels it), the display goes with the
+  // test's process, and does not keep that process alive.
+  const stop = () => child.kill("SIGTERM");
+  process.once("exit", stop);
   const name = await new Promise<string>((resolve, reject) => {
     let text = "";
-    const timer = setTimeout(() => reject(new Error("Xvfb did not start")), 10_000);
+    const timer = setTimeout(() => reject(new Error("Xvfb did not start")), 30_000);
+    child.once("exit", () => reject(new Error("Xvfb ended before it showed its display")));
     pipe.on("data", (chunk: Buffer) => {
       text += chunk.toString();
       if (!text.includes("\n")) return;
       clearTimeout(timer);
       resolve(`:${text.trim()}`);
     });
+  }).catch((error: unknown) => {
+    stop();
+    throw error;
   });
-  return { name, stop: () => child.kill("SIGTERM") };
+  pipe.destroy();
+  child.unref();
+  return { name, stop };
 }
 
 /**

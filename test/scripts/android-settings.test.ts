@@ -92,7 +92,16 @@ test("the whole file is read, as the app runs with it: every group, not only the
 
 test("a bad value gives one line that starts with the file and names the field", () => {
   const cases = [
-    ["{", /^my\/kaltor\.json: not valid JSON: /],
+    ["{", /^my\/kaltor\.json: not valid JSON at line 1, column 2: /],
+    // The app would throw at launch on a header it is given twice.
+    [
+      '{"server":{"headers":{"X-Game":"a","x-game":"b"}}}',
+      /^my\/kaltor\.json: server\.headers\.x-game: given twice in other cases of its letters$/,
+    ],
+    [
+      '{"server":{"headers":{"X-Game":"a","X-Game":"b"}}}',
+      /^my\/kaltor\.json: server\.headers\.X-Game: given twice in one object/,
+    ],
     ["[]", /^my\/kaltor\.json: expected an object/],
     ['{"app":"Qelto"}', /^my\/kaltor\.json: app: expected an object/],
     ['{"admob":[1]}', /^my\/kaltor\.json: admob: expected an object/],
@@ -235,6 +244,27 @@ test("android:configure writes nothing and names the field when kaltor.json is w
     );
     assert.equal(missing.status, 1);
     assert.match(missing.stderr, /^android:configure: --assets: .*qelto[/\\]index\.html not found/);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test("android:configure refuses a settings file that is a FIFO at once, instead of waiting on it", () => {
+  const dir = mkdtempSync(join(tmpdir(), "kaltor-configure-"));
+  try {
+    const fifo = join(dir, "kaltor.json");
+    spawnSync("mkfifo", [fifo]);
+    const run = spawnSync(
+      process.execPath,
+      ["--import", "tsx", "scripts/android-configure.ts", "--config", fifo],
+      // Waiting on the FIFO would never end: a stuck run is killed and fails below.
+      { encoding: "utf8", timeout: 60_000 },
+    );
+    assert.equal(run.status, 1, run.stderr);
+    assert.equal(
+      run.stderr,
+      `android:configure: ${fifo}: cannot read it: it is a FIFO, not a file\n`,
+    );
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

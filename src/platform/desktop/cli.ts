@@ -1,18 +1,24 @@
 /** `npm start`: runs Kaltor on this computer, with Chromium as the phone's web view. */
 import { realpathSync } from "node:fs";
-import { readFile } from "node:fs/promises";
 import { homedir } from "node:os";
 import { resolve } from "node:path";
+import kaltorPackage from "../../../package.json" with { type: "json" };
 import { parseScenario, type Scenario, ScenarioError } from "../sim/scenario.ts";
 import { assetsFolderProblem, bundledAssets } from "./assets-folder.ts";
 import { ProfileInUseError } from "./chromium.ts";
 import { ensureChromium, systemPlace } from "./chromium-install.ts";
 import { parseCommandLine, usage } from "./command-line.ts";
 import { androidDeviceNames, defaultDeviceName, findDevice } from "./device.ts";
-import { readFault, readGameSettings } from "./game-settings.ts";
+import { deadDisplayNote, noDisplayNote } from "./display.ts";
+import { readGameSettingsFile } from "./game-settings.ts";
 import { buildEngine, findJava } from "./jvm-build.ts";
 import { gameProfileFolder } from "./profile.ts";
 import { type DesktopEnd, type DesktopHandle, startDesktop } from "./runtime.ts";
+import { watchSettingsFile } from "./settings-watch.ts";
+import { readFault, readTextFile } from "./text-file.ts";
+
+/** How often the runtime looks whether the process that started it is still there. */
+const parentCheckMs = 500;
 
 function note(line: string): void {
   process.stderr.write(`kaltor: ${line}\n`);
@@ -23,10 +29,24 @@ function fail(line: string, code = 1): never {
   process.exit(code);
 }
 
+/**
+ * Where the user typed the command: npm runs its scripts from the repository's folder and
+ * keeps the user's own in INIT_CWD, and relative paths on the command line are meant from there.
+ */
+const userFolder = process.env.INIT_CWD || process.cwd();
+
+function fromUser(path: string): string {
+  return resolve(userFolder, path);
+}
+
 async function run(): Promise<void> {
   const command = parseCommandLine(process.argv.slice(2), process.env);
   if (command.kind === "help") {
     process.stdout.write(usage);
+    return;
+  }
+  if (command.kind === "version") {
+    process.stdout.write(`kaltor ${kaltorPackage.version}\n`);
     return;
   }
   if (command.kind === "listDevices") {
@@ -38,44 +58,65 @@ async function run(): Promise<void> {
 
   const device = findDevice(options.device ?? defaultDeviceName);
   if (!device.found) fail(device.message, 2);
-  const assets = resolve(options.assets ?? bundledAssets);
+  if (!options.headless) {
+    const noDisplay = noDisplayNote(process.env);
+    if (noDisplay) fail(noDisplay);
+  }
+  const assets = options.assets === undefined ? bundledAssets : fromUser(options.assets);
   const problem = await assetsFolderProblem(assets);
   if (problem) fail(problem);
-  const gameSettings = await readGameSettings(assets, options.config);
+  const settingsFile = await readGameSettingsFile(assets, options.config, userFolder);
+  const gameSettings = settingsFile.outcome;
   if (gameSettings.kind === "error") fail(gameSettings.message);
   // What the game stores lasts like on a phone: in the game's own profile, unless told otherwise.
   const profile = options.fresh
     ? undefined
-    : resolve(
-        options.profile ??
+    : options.profile !== undefined
+      ? fromUser(options.profile)
+      : resolve(
           gameProfileFolder({
             assets: realpathSync(assets),
             packageId: gameSettings.settings.packageId,
             env: process.env,
             home: homedir(),
           }),
-      );
+        );
   const scenario = await readScenario(options.ads);
   const nativeServer = options.nativeServer ? engine() : undefined;
   // Where none is there, a fresh machine's set-up installs one, as the tests' set-up does.
   const chromium = ensureChromium(
-    { flag: options.chromium, env: process.env },
+    {
+      flag: options.chromium === undefined ? undefined : fromUser(options.chromium),
+      env: process.env,
+    },
     systemPlace(process.env, note),
   );
   if (!chromium.found) fail(chromium.message);
 
   let handle: DesktopHandle | undefined;
+  let stopSettingsWatch: (() => void) | undefined;
   let stopping = false;
   const stop = async (code: number) => {
     if (stopping) return;
     stopping = true;
     // Before the browser is up, the start below sees `stopping` and closes what it made.
     if (!handle) return;
+    stopSettingsWatch?.();
     await handle.close();
     process.exit(code);
   };
   for (const signal of ["SIGINT", "SIGTERM", "SIGHUP", "SIGQUIT"] as const)
     process.on(signal, () => void stop(0));
+  // `kill <npm's pid>` ends npm and leaves its child running, with Chromium and its profile: a
+  // run whose parent is gone stops as if it had been told to.
+  const parent = process.ppid;
+  const orphaned = setInterval(() => {
+    if (process.ppid === parent) return;
+    clearInterval(orphaned);
+    note(`the process that started Kaltor (${parent}) is gone: closing Chromium and stopping`);
+    void stop(0);
+  }, parentCheckMs);
+  orphaned.unref();
 
   try {
     handle = await startDesktop({
@@ -90,14 +131,24 @@ async function run(): Promise<void> {
       ...(profile === undefined ? {} : { profile }),
       watch: options.watch,
       ...(nativeServer === undefined ? {} : { nativeServer }),
+      echoConsole: options.console,
     });
   } catch (error) {
     if (error instanceof ProfileInUseError) fail(error.message);
+    const deadDisplay = options.headless ? undefined : deadDisplayNote(error, process.env);
+    if (deadDisplay) fail(deadDisplay);
     fail(`could not start with Chromium ${chromium.path}: ${message(error)}`);
   }
   if (stopping) {
     await handle.close();
     process.exit(0);
+  }
+  if (options.watch) {
+    const { path, shown, text } = settingsFile;
+    stopSettingsWatch = watchSettingsFile(
+      { path, shown, startedText: text, started: gameSettings.settings },
+      note,
+    );
   }
   // A closed window is the user's way to stop; a browser that went away is a failed run.
   let end: DesktopEnd | undefined;
@@ -111,7 +162,7 @@ async function run(): Promise<void> {
   }
 
   if (options.screenshot !== undefined) {
-    const file = resolve(options.screenshot);
+    const file = fromUser(options.screenshot);
     try {
       await handle.ready();
       if (options.screenshotDelayMs === undefined) await clearOfAds(handle, options.headless);
@@ -156,7 +207,7 @@ async function readScenario(file: string | undefined): Promise<Scenario | undefi
   if (file === undefined) return undefined;
   let text: string;
   try {
-    text = await readFile(resolve(file), "utf8");
+    text = await readTextFile(fromUser(file));
   } catch (error) {
     fail(`--ads ${file}: cannot read it: ${readFault(error)}`);
   }

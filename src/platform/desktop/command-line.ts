@@ -30,11 +30,14 @@ export interface RunOptions {
   readonly watch: boolean;
   /** Serve the game from the app's native loopback server (the JVM engine) instead of node:net. */
   readonly nativeServer: boolean;
+  /** Echo what the game writes to its console on stderr, with its level and where it was. */
+  readonly console: boolean;
 }
 
 export type CommandLine =
   | { readonly kind: "run"; readonly options: RunOptions }
   | { readonly kind: "help" }
+  | { readonly kind: "version" }
   | { readonly kind: "listDevices" }
   | { readonly kind: "error"; readonly message: string };
 
@@ -80,10 +83,15 @@ Options:
                        service workers) in DIR (default: a folder of its own
                        under $XDG_CACHE_HOME or ~/.cache, kaltor/profiles/)
   --fresh              start from a clean temporary profile, removed at the end
-  --watch              load the game again when one of its files changes
+  --watch              load the game again when one of its files changes; read
+                       its settings file again when that changes, and say whether
+                       a restart is needed
   --native-server      serve the game from the phone's own loopback server (its
                        JVM engine, which sends files with sendfile) instead of
                        Node's; needs a JDK 17 or newer on PATH
+  --console            echo the game's console (log, info, warn, error, debug)
+                       on stderr, each line with its level and where it was written
+  --version            print Kaltor's version, then exit
   --help               show this text
 
 The phone's buttons, in the window:
@@ -93,6 +101,8 @@ The phone's buttons, in the window:
                        the app would close, and the run ends (exit 0)
   Minimising the window sends the app to the background as well; showing it
   again brings it back. (On a Mac, Cmd in place of Ctrl.)
+
+Relative paths are taken from the folder you typed the command in.
 
 Exit status: 0 when the run did its job (a back press the game did not take
 included), 1 when it could not (Chromium went away, no screenshot), 2 for a
@@ -134,6 +144,7 @@ const switches = [
   "--fresh",
   "--watch",
   "--native-server",
+  "--console",
 ] as const;
 
 function isSwitch(name: string): name is (typeof switches)[number] {
@@ -152,12 +163,14 @@ export function parseCommandLine(
   env: Readonly<Record<string, string | undefined>>,
 ): CommandLine {
   if (argv.includes("--help") || argv.includes("-h")) return { kind: "help" };
+  if (argv.includes("--version")) return { kind: "version" };
   if (argv.includes("--list-devices")) return { kind: "listDevices" };
   let headless = !hasDisplay(env);
   let openLinks = false;
   let fresh = false;
   let watch = false;
   let nativeServer = false;
+  let echoConsole = false;
   const values: Partial<Record<(typeof valueFlags)[ValueFlag]["key"], string>> = {};
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i] as string;
@@ -169,6 +182,7 @@ export function parseCommandLine(
       else if (name === "--fresh") fresh = true;
       else if (name === "--watch") watch = true;
       else if (name === "--native-server") nativeServer = true;
+      else if (name === "--console") echoConsole = true;
       else headless = name === "--headless";
     } else if (isValueFlag(name)) {
       const flag = valueFlags[name];
@@ -211,6 +225,7 @@ export function parseCommandLine(
       fresh,
       watch,
       nativeServer,
+      console: echoConsole,
     },
   };
 }

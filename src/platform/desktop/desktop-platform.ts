@@ -67,6 +67,12 @@ export interface DesktopPlatform {
   release(): void;
 }
 
+/**
+ * What the simulated networks keep of their past: a run lasts as long as a developer plays,
+ * and the runtime looks only at the ads on screen now and the banner displayed.
+ */
+const simulatorHistory = 1000;
+
 export function desktopPlatform(options: DesktopPlatformOptions): DesktopPlatform {
   const { screen, scheduler } = options;
   const toolkit = new DesktopToolkit(
@@ -80,6 +86,7 @@ export function desktopPlatform(options: DesktopPlatformOptions): DesktopPlatfor
   const presenter = overlays ? { presenter: overlays } : {};
   const admob = new SimAdMob(scheduler, {
     scenario: options.scenario.admob,
+    history: simulatorHistory,
     ...presenter,
     ...options.admob,
   });
@@ -91,6 +98,7 @@ export function desktopPlatform(options: DesktopPlatformOptions): DesktopPlatfor
   };
   const unity = new SimUnityAds(scheduler, {
     scenario: options.scenario.unity,
+    history: simulatorHistory,
     placements,
     ...presenter,
     ...options.unity,

@@ -59,9 +59,19 @@ export function watchGame(
   };
 }
 
+/**
+ * The keys of a burst that are the game's: its folder's files ("qelto/…"), or everything ("").
+ * The rest of the assets folder (kaltor.json, a build's notes) is not the game's: a phone
+ * gets only the game's folder, and a change there needs no new load.
+ */
+export function gameChanges(keys: readonly string[], gameFolder: string): string[] {
+  return keys.filter((key) => key === "" || key === gameFolder || key.startsWith(`${gameFolder}/`));
+}
+
 /** The note for a burst: the file that changed, and how many more did. */
 export function reloadNote(keys: readonly string[]): string {
   const [first = "a file", ...rest] = keys;
   const more = rest.length === 0 ? "" : ` (and ${rest.length} more)`;
-  return `${first}${more} changed: the game is loaded again`;
+  // The empty key: the assets folder itself was made anew or replaced.
+  return `${first === "" ? "the assets folder" : first}${more} changed: the game is loaded again`;
 }

@@ -5,6 +5,7 @@ import type { RunningApp } from "../../app/main.ts";
 import { settings as defaultSettings, type Settings } from "../../app/settings.ts";
 import type { SimAdMob, SimAdMobOptions } from "../sim/admob.ts";
 import type { SimConsent } from "../sim/consent.ts";
+import { trimHistory } from "../sim/history.ts";
 import { defaultScenario, type Scenario } from "../sim/scenario.ts";
 import type { SimUnityAds, SimUnityAdsOptions } from "../sim/unity-ads.ts";
 import type { ScreenMetrics } from "../toolkit.ts";
@@ -18,7 +19,8 @@ import {
 import type { ConsentFormOnScreen } from "./consent-form-document.ts";
 import type { DesktopPlatform } from "./desktop-platform.ts";
 import type { PhoneDevice } from "./device.ts";
-import { reloadNote, watchGame } from "./game-watch.ts";
+import { echoGameConsole } from "./game-console.ts";
+import { gameChanges, reloadNote, watchGame } from "./game-watch.ts";
 import { type DesktopLifecycle, playLifecycle, watchWindow } from "./lifecycle.ts";
 import { isRunning } from "./profile.ts";
 import type { PhoneScreen } from "./screen.ts";
@@ -85,6 +87,8 @@ export interface DesktopOptions {
    * process with `java` and the engine's compiled `classes`, instead of node:net.
    */
   readonly nativeServer?: { readonly java: string; readonly classes: string };
+  /** Echoes the game's console on `note`, each message with its level and place. */
+  readonly echoConsole?: boolean;
 }
 
 /**
@@ -100,8 +104,11 @@ export type DesktopEnd =
 export const browserLostNote =
   "Chromium went away (its process was killed or crashed), and the game with it";
 
+/** How many of the program's log lines the handle keeps, at least: the newest. */
+export const linesKept = 10_000;
+
 export interface DesktopHandle {
-  /** Every log line the program printed so far, in order. */
+  /** The log lines the program printed so far, in order; on a long run, the newest `linesKept`. */
   readonly lines: readonly string[];
   /** The phone screen's page; a new one after a crash of the old one's renderer. */
   readonly page: Page;
@@ -184,6 +191,12 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopHand
   try {
     const page = browser.page;
     options.onPage?.(page);
+    // Set up before the screen exists, so that nothing the game logs at its start is missed.
+    let screenOrigin: () => string | undefined = () => undefined;
+    const echo = (shown: Page) => {
+      if (options.echoConsole) echoGameConsole(shown, () => screenOrigin(), note);
+    };
+    echo(page);
     const browserPid = browserProcessId(browser.browser);
     const origin = `http://localhost:${appSettings.localAssetPort || defaultSettings.localAssetPort}`;
     const { screen, opened } = await PhoneScreen.start(page, origin, note, {
@@ -194,6 +207,7 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopHand
       },
       crossOriginIsolated: options.crossOriginIsolated ?? appSettings.crossOriginIsolated,
     });
+    screenOrigin = () => screen.viewOrigin;
     // Its failure is heard below, once the app has started.
     opened.catch(() => {});
     // Headless the page area is the launch's viewport; a window's is what the window gives.
@@ -217,6 +231,7 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopHand
       print: (line) => {
         print(line);
         lines.push(line);
+        trimHistory(lines, linesKept);
       },
       note,
       ...(options.nativeServer ? { nativeServer: options.nativeServer } : {}),
@@ -227,6 +242,7 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopHand
     const loads = gameLoads(desktop, screen);
     screen.recovery.onNewPage(async (fresh) => {
       options.onPage?.(fresh);
+      echo(fresh);
       // A new page in a window is an ordinary browser window, which Chromium keeps at least
       // 500 pixels wide: its page area is made the phone's as far as it can be.
       if (!options.headless) await fitWindow(fresh, screenSize);
@@ -240,7 +256,10 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopHand
       appClosed,
     ]);
     ended.then(() => scheduler.cancelAll());
-    if (options.watch) stopWatching = watchForEdits(desktop, screen, loads, note);
+    if (options.watch) {
+      const gameFolder = appSettings.initialUrl.split("/")[0] ?? "";
+      stopWatching = watchForEdits(desktop, screen, loads, note, gameFolder);
+    }
     stopLifecycle = driveLifecycle(desktop, screen, loads, scheduler, options);
     ended.then(() => stopLifecycle?.());
     const app = await main(desktop.platform, appSettings);
@@ -301,11 +320,15 @@ function watchForEdits(
   screen: PhoneScreen,
   loads: GameLoads,
   note: (line: string) => void,
+  /** The folder the game's entry page is in: "qelto". */
+  gameFolder: string,
 ): (() => void) | undefined {
   const stop = watchGame(desktop.platform.assets, (keys) => {
     // Before the game's first load there is nothing to load again: that load reads the files.
     if (loads.at() === undefined) return;
-    note(reloadNote(keys));
+    const game = gameChanges(keys, gameFolder);
+    if (game.length === 0) return;
+    note(reloadNote(game));
     screen.reloadViews();
   });
   if (stop === undefined) {

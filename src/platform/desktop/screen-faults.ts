@@ -6,6 +6,7 @@
  * and their requests; a site the game was led to, or a frame of another site, is not the game.
  */
 import type { CDPSession } from "playwright-core";
+import { trimHistory } from "../sim/history.ts";
 import type { FrameTree } from "./frame-tree.ts";
 
 export interface GameFault {
@@ -37,6 +38,9 @@ export const framedCause =
 
 /** A game that fails on every frame would bury everything else; past this, one note says so. */
 const notesPerLoad = 50;
+
+/** How many faults the run keeps for looking back, at least: the newest. */
+export const faultsKept = 1000;
 
 interface RemoteValue {
   readonly type: string;
@@ -70,7 +74,7 @@ export class GameFaults {
     private readonly gameOrigin: () => string,
   ) {}
 
-  /** Every fault noted so far, in order. */
+  /** The faults noted so far, in order; on a long run, at least the newest `faultsKept`. */
   get all(): readonly GameFault[] {
     return this.faults;
   }
@@ -151,7 +155,13 @@ export class GameFaults {
         refused !== null,
       );
     });
-    await Promise.all([cdp.send("Log.enable"), cdp.send("Network.enable")]);
+    // The bodies of the answers are never asked for here: Chromium need not keep copies of
+    // them for this session, which it otherwise does up to a large bound per page, growing
+    // with every file a long-running game fetches.
+    await Promise.all([
+      cdp.send("Log.enable"),
+      cdp.send("Network.enable", { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
+    ]);
   }
 
   private isGame(origin: string | undefined): boolean {
@@ -170,8 +180,11 @@ export class GameFaults {
 
   private add(kind: GameFault["kind"], text: string, serious: boolean): void {
     if (this.seen.has(text)) return;
-    this.seen.add(text);
+    // Past the notes of a load, new texts are not remembered: a game that fails on every
+    // frame with a new text would grow the set for as long as it runs.
+    if (this.noted < notesPerLoad) this.seen.add(text);
     this.faults.push({ kind, text, serious });
+    trimHistory(this.faults, faultsKept);
     this.noted++;
     if (this.noted < notesPerLoad) this.note(text);
     else if (this.noted === notesPerLoad) {

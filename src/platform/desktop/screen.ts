@@ -123,6 +123,11 @@ export class PhoneScreen implements ScreenWork, ScreenBuilder {
     return { screen, opened };
   }
 
+  /** The origin of the web views' documents: the game's. */
+  get viewOrigin(): string {
+    return this.origin;
+  }
+
   /** The page that shows the screen now; after a crash of its renderer, a new one. */
   get page(): Page {
     return this.link.page;

@@ -1,8 +1,12 @@
 /** Hears of every change below a folder, and of the folder itself being replaced, through the system's file notifications. */
 import {
+  closeSync,
+  constants,
   type Dirent,
   type FSWatcher,
+  fstatSync,
   lstatSync,
+  openSync,
   readdirSync,
   readlinkSync,
   realpathSync,
@@ -33,10 +37,17 @@ export interface TreeWatchCallbacks {
   readonly lost: (error: unknown) => void;
 }
 
-/** What the root path names now: the folder it resolves to, and that folder's identity. */
+/**
+ * What the root path names now: the folder it resolves to, and that folder's identity. The
+ * folder is held open while it is the root: a removed folder's inode number is free for the
+ * next folder made, so a build that removes the root and makes it again at once would
+ * otherwise get a folder that looks like the old one, and its changes would go unheard.
+ */
 interface RootFolder {
   readonly real: string;
   readonly id: string;
+  /** The open folder, undefined where the system opens no folders (then `id` is only a hint). */
+  readonly fd: number | undefined;
 }
 
 /** How often in a row the root may change while it is being looked at before watching gives up. */
@@ -75,6 +86,8 @@ export class TreeWatch {
     private readonly path: string,
     private readonly callbacks: TreeWatchCallbacks,
     private readonly watchOne: WatchFolder = watchFolder,
+    /** Watches the root folder alone, not the folders below it: for one file in a folder. */
+    private readonly shallow = false,
   ) {}
 
   /** Watches the tree; throws when it cannot, and then watches nothing. */
@@ -100,6 +113,8 @@ export class TreeWatch {
 
   stop(): void {
     this.ended = true;
+    release(this.root);
+    this.root = undefined;
     for (const watcher of this.folders.values()) watcher.close();
     this.folders.clear();
     for (const { watcher } of this.anchors.values()) watcher.close();
@@ -121,7 +136,9 @@ export class TreeWatch {
 
   private watchTree(key: string): void {
     const root = this.root;
-    if (this.ended || root === undefined || !this.watchTreeFolder(root, key)) return;
+    if (this.ended || root === undefined) return;
+    if (this.shallow && key !== "") return;
+    if (!this.watchTreeFolder(root, key) || this.shallow) return;
     const path = key === "" ? root.real : join(root.real, key);
     let entries: Dirent[];
     try {
@@ -202,10 +219,11 @@ export class TreeWatch {
       const now = rootFolder(this.path);
       if (now?.id !== this.root?.id || now?.real !== this.root?.real) {
         this.unwatch("");
+        release(this.root);
         this.root = now;
         if (now !== undefined) this.watchTree("");
         this.report("");
-      }
+      } else release(now);
       if (watched && sameAnchors(anchors, anchorNames(this.path))) return;
     }
     this.lose(new Error(`${this.path} kept changing while it was looked at`));
@@ -255,15 +273,34 @@ export class TreeWatch {
   }
 }
 
-/** What `path` resolves to, when that is a folder. */
+/** What `path` resolves to, when that is a folder, opened; the caller releases it. */
 function rootFolder(path: string): RootFolder | undefined {
+  let real: string;
   try {
-    const real = realpathSync(path);
-    const stat = statSync(real);
-    return stat.isDirectory() ? { real, id: `${stat.dev}:${stat.ino}` } : undefined;
+    real = realpathSync(path);
   } catch {
     return undefined;
   }
+  let fd: number | undefined;
+  try {
+    fd = openSync(real, constants.O_RDONLY | (constants.O_DIRECTORY ?? 0));
+  } catch (error) {
+    // Gone, or no folder; otherwise a system that opens no folders, or one that may not be
+    // read, which watching it will say.
+    if (gone(error)) return undefined;
+  }
+  try {
+    const stat = fd === undefined ? statSync(real) : fstatSync(fd);
+    if (stat.isDirectory()) return { real, id: `${stat.dev}:${stat.ino}`, fd };
+  } catch {
+    // Gone in between: no folder.
+  }
+  if (fd !== undefined) closeSync(fd);
+  return undefined;
+}
+
+function release(root: RootFolder | undefined): void {
+  if (root?.fd !== undefined) closeSync(root.fd);
 }
 
 /**

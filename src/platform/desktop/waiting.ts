@@ -54,9 +54,8 @@ export class FullScreenWatch {
 export function displayedBannerSettled(admob: SimAdMob, graceMs: number): Promise<void> {
   return new Promise((resolve) => {
     const check = () => {
-      const shown = new Set(admob.adsWith("viewCreated"));
       const settled = admob.banners.some(
-        (ad) => shown.has(ad.id) && (ad.state === "loaded" || ad.state === "failed"),
+        (ad) => ad.displayed && (ad.state === "loaded" || ad.state === "failed"),
       );
       if (settled) finish();
     };

@@ -24,6 +24,7 @@ import type {
   RewardItem,
 } from "../admob.ts";
 import type { Scheduler } from "../scheduler.ts";
+import { trimHistory } from "./history.ts";
 import { OutcomeQueue } from "./outcome-queue.ts";
 import { type FullScreenPresenter, once, timedPresenter } from "./presenter.ts";
 import {
@@ -90,6 +91,11 @@ export interface SimAdMobOptions {
   readonly loadLatencyMs?: number;
   /** Where full-screen ads show; default: each ends by itself after the scenario's time. */
   readonly presenter?: FullScreenPresenter;
+  /**
+   * How many records, banners and ended full-screen ads are kept at least, for looking back;
+   * older ones go. Default: all of them.
+   */
+  readonly history?: number;
 }
 
 const domain = "com.google.android.gms.ads";
@@ -119,6 +125,8 @@ function showError(code: number): AdError {
 
 export class SimBannerAd implements BannerAd {
   state: SimAdState = "new";
+  /** Whether a view shows it: the strip's one banner. */
+  displayed = false;
 
   constructor(
     readonly id: string,
@@ -237,9 +245,17 @@ const formatNames: Readonly<Record<FullScreenFormat, string>> = {
 
 export class SimAdMob implements AdMobClient {
   readonly records: SimAdMobRecord[] = [];
+  /** The banners made, the displayed ones always among them. */
   readonly banners: SimBannerAd[] = [];
-  /** Every full-screen ad the program asked for, loaded or not. */
+  /** Every full-screen ad the program asked for, loaded or not; with a history, the recent ones. */
   readonly fullScreenAds: SimFullScreen[] = [];
+  private readonly history: number | undefined;
+  private readonly made: Record<FullScreenFormat | "banner", number> = {
+    banner: 0,
+    interstitial: 0,
+    rewarded: 0,
+    appOpen: 0,
+  };
   private readonly scenario: AdMobScenario;
   private readonly bannerLoads: OutcomeQueue<LoadOutcome>;
   readonly bannersLoadWhenPlaced: boolean;
@@ -271,6 +287,7 @@ export class SimAdMob implements AdMobClient {
     };
     this.latencyMs = options.loadLatencyMs ?? s.loadLatencyMs;
     this.presenter = options.presenter ?? timedPresenter(scheduler);
+    this.history = options.history;
   }
 
   initialize(): void {
@@ -283,18 +300,21 @@ export class SimAdMob implements AdMobClient {
 
   createBanner(options: BannerOptions): BannerAd {
     const ad = new SimBannerAd(
-      `banner#${this.banners.length + 1}`,
+      `banner#${++this.made.banner}`,
       options.size,
       options.adUnitId,
       options.listener,
       this,
     );
     this.banners.push(ad);
+    // A banner that was never displayed is no longer looked at once it is old.
+    trimHistory(this.banners, this.history, (banner) => !banner.displayed);
     return ad;
   }
 
   createBannerView(ad: BannerAd): BannerView {
     const banner = ad as SimBannerAd;
+    banner.displayed = true;
     this.record({ event: "viewCreated", ad: banner.id });
     if (banner.state === "asked") banner.request();
     this.changed();
@@ -407,6 +427,7 @@ export class SimAdMob implements AdMobClient {
 
   record(entry: SimAdMobRecord): void {
     this.records.push(entry);
+    trimHistory(this.records, this.history);
     for (const listener of this.recordListeners) listener(entry);
   }
 
@@ -415,7 +436,7 @@ export class SimAdMob implements AdMobClient {
   }
 
   private nextId(format: FullScreenFormat): string {
-    return `${format}#${this.fullScreenAds.filter((a) => a.format === format).length + 1}`;
+    return `${format}#${++this.made[format]}`;
   }
 
   private loadFullScreen<A>(
@@ -428,6 +449,7 @@ export class SimAdMob implements AdMobClient {
     },
   ): void {
     this.fullScreenAds.push(ad);
+    trimHistory(this.fullScreenAds, this.history, (old) => old.state === "disposed");
     const { callbacks, ...call } = load;
     this.record({ event: "load", format: ad.format, ad: ad.id, ...call });
     const outcome = this.loads[ad.format].next();

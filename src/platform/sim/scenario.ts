@@ -5,6 +5,8 @@
  * button), in time from the game's page finished. Read from JSON, checked with messages
  * that name the faulty field.
  */
+import { readJson } from "../../app/json-text.ts";
+import { bare, quoted } from "../../app/shown-text.ts";
 import type { RewardItem } from "../admob.ts";
 import { type UnityErrorFamily, unityErrorCodes } from "../unity-ads.ts";
 
@@ -117,13 +119,18 @@ export class ScenarioError extends Error {
  * A leading byte-order mark, which some editors write into UTF-8 files, is not part of the JSON.
  */
 export function parseScenario(text: string): Scenario {
-  let value: unknown;
-  try {
-    value = JSON.parse(text.startsWith("\uFEFF") ? text.slice(1) : text);
-  } catch (error) {
-    throw new ScenarioError(`scenario: not valid JSON: ${(error as Error).message}`);
+  const read = readJson(text.startsWith("\uFEFF") ? text.slice(1) : text, { maxDepth: 16 });
+  if (read.kind === "fault") {
+    const where = `line ${read.line}, column ${read.column}`;
+    if (read.reason === "syntax")
+      throw new ScenarioError(`scenario: not valid JSON at ${where}: ${read.message}`);
+    const at = read.path.reduce<string>(
+      (path, part) => (typeof part === "number" ? `${path}[${part}]` : join(path, bare(part))),
+      "",
+    );
+    throw fault(at, `${read.message} (${where})`);
   }
-  return scenarioFrom(value);
+  return scenarioFrom(read.value);
 }
 
 /** Checks a scenario given as plain data, in the notation of the JSON file. */
@@ -339,7 +346,7 @@ function object(value: unknown, at: string, keys: readonly string[]): Record<str
   }
   for (const key of Object.keys(value)) {
     if (!keys.includes(key)) {
-      throw fault(join(at, key), `unknown field (expected ${keys.join(", ")})`);
+      throw fault(join(at, bare(key)), `unknown field (expected ${keys.join(", ")})`);
     }
   }
   return value as Record<string, unknown>;
@@ -407,9 +414,10 @@ function describe(value: unknown): string {
   if (value === undefined) return "nothing";
   if (Array.isArray(value)) return value.length === 0 ? "an empty list" : "a list";
   if (value === null) return "null";
+  if (typeof value === "string") return quoted(value);
   return typeof value === "object" ? "an object" : JSON.stringify(value);
 }
 
 function q(text: string): string {
-  return JSON.stringify(text);
+  return quoted(text);
 }

@@ -16,6 +16,7 @@ import {
   type UnityStartOptions,
   unityErrorKind,
 } from "../unity-ads.ts";
+import { trimHistory } from "./history.ts";
 import { OutcomeQueue } from "./outcome-queue.ts";
 import {
   type FullScreenPresenter,
@@ -55,6 +56,8 @@ export interface SimUnityAdsOptions {
   readonly presenter?: FullScreenPresenter;
   /** The placements that exist; default `defaultPlacements`. */
   readonly placements?: Readonly<Record<string, UnityFormat>>;
+  /** How many records are kept at least, for looking back; older ones go. Default: all. */
+  readonly history?: number;
 }
 
 /** Ready once loaded; back to not loaded once its video has played. */
@@ -81,6 +84,7 @@ export class SimUnityAds implements UnityAdsClient {
   private readonly placementFormats: Readonly<Record<string, UnityFormat>>;
   private readonly placements = new Map<string, Placement>();
   private readonly recordListeners = new Set<(record: SimUnityRecord) => void>();
+  private readonly history: number | undefined;
 
   constructor(
     readonly scheduler: Scheduler,
@@ -99,6 +103,7 @@ export class SimUnityAds implements UnityAdsClient {
     };
     this.presenter = options.presenter ?? timedPresenter(scheduler);
     this.placementFormats = options.placements ?? defaultPlacements;
+    this.history = options.history;
   }
 
   /** Start-up runs once; later calls are recorded and otherwise ignored, as by the SDK. */
@@ -189,6 +194,7 @@ export class SimUnityAds implements UnityAdsClient {
 
   private record(entry: SimUnityRecord): void {
     this.records.push(entry);
+    trimHistory(this.records, this.history);
     for (const listener of this.recordListeners) listener(entry);
   }
 

@@ -1,9 +1,13 @@
-// The command line's failures, each run as a real process: none of these gets as far as Chromium.
+// The command line's failures, each run as a real process: none of these but the last gets as
+// far as Chromium.
 import assert from "node:assert/strict";
-import { spawn } from "node:child_process";
-import { describe, test } from "node:test";
+import { execFileSync, spawn } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
-import { chromiumMissing } from "../../../src/platform/desktop/chromium.ts";
+import { chromiumMissing, findChromium } from "../../../src/platform/desktop/chromium.ts";
 import { usage } from "../../../src/platform/desktop/command-line.ts";
 import { androidDeviceNames } from "../../../src/platform/desktop/device.ts";
 
@@ -12,6 +16,18 @@ const scenarios = "test/platform/desktop/fixtures/scenarios";
 const fixtures = "test/platform/desktop/fixtures";
 /** No Chromium can be found: a run that fails on its scenario did so before looking for one. */
 const noChromium = { PATH: "/nonexistent" };
+
+/** Named pipes in place of the files, as `--config <(…)` or a mistake gives them. */
+const pipes = mkdtempSync(join(tmpdir(), "kaltor-cli-"));
+after(() => rmSync(pipes, { recursive: true, force: true }));
+const fifo = join(pipes, "settings.fifo");
+const fifoGame = join(pipes, "game");
+mkdirSync(join(fifoGame, "qelto"), { recursive: true });
+writeFileSync(join(fifoGame, "qelto/index.html"), "<!doctype html>");
+for (const path of [fifo, join(fifoGame, "kaltor.json")]) execFileSync("mkfifo", [path]);
+
+/** How long a run that should fail at once may take before it counts as stuck, and is killed. */
+const stuckMs = 60_000;
 
 function cli(args: readonly string[], env: Record<string, string> = {}) {
   const child = spawn(
@@ -31,8 +47,15 @@ function cli(args: readonly string[], env: Record<string, string> = {}) {
   child.stderr.on("data", (chunk: Buffer) => {
     stderr += chunk.toString();
   });
+  const stuck = setTimeout(() => {
+    stderr += `(still running after ${stuckMs / 1000} s: killed)`;
+    child.kill("SIGKILL");
+  }, stuckMs);
   return new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) =>
-    child.on("close", (code) => resolve({ code, stdout, stderr })),
+    child.on("close", (code) => {
+      clearTimeout(stuck);
+      resolve({ code, stdout, stderr });
+    }),
   );
 }
 
@@ -137,6 +160,63 @@ const failures: [string, readonly string[], Record<string, string>, number, stri
     "kaltor: --native-server needs a JDK 17 or newer on PATH, and there is no java (install one: sudo apt-get install default-jdk-headless)\n",
   ],
   [
+    "a --config that is a FIFO, which nothing writes to",
+    ["--config", fifo],
+    noChromium,
+    1,
+    `kaltor: ${fifo}: cannot read it: it is a FIFO, not a file\n`,
+  ],
+  [
+    "a kaltor.json beside the game that is a FIFO",
+    ["--assets", fifoGame],
+    noChromium,
+    1,
+    `kaltor: ${fifoGame}/kaltor.json: cannot read it: it is a FIFO, not a file\n`,
+  ],
+  [
+    "an --ads scenario that is a FIFO",
+    ["--ads", fifo],
+    noChromium,
+    1,
+    `kaltor: --ads ${fifo}: cannot read it: it is a FIFO, not a file\n`,
+  ],
+  [
+    "--headed without a display",
+    ["--headed"],
+    { DISPLAY: "", WAYLAND_DISPLAY: "" },
+    1,
+    "kaltor: --headed needs a display, and neither DISPLAY nor WAYLAND_DISPLAY is set: run it in a desktop session or under xvfb-run, or leave --headed out to run headless\n",
+  ],
+  // npm runs the program from the repository; INIT_CWD is where the user typed the command.
+  [
+    "a relative --assets, from where npm start was typed",
+    ["--assets", "my-game"],
+    { INIT_CWD: "/nonexistent/home" },
+    1,
+    "kaltor: assets folder /nonexistent/home/my-game does not exist: pass --assets DIR, a folder that holds the game under qelto/\n",
+  ],
+  [
+    "a relative --config, from where npm start was typed",
+    ["--config", "settings/wrong-type.json"],
+    { ...noChromium, INIT_CWD: `${root}${fixtures}` },
+    1,
+    "kaltor: settings/wrong-type.json: server.crossOriginIsolated: expected true or false: Adds Cross-Origin-Opener-Policy: same-origin and Cross-Origin-Embedder-Policy: require-corp to every answer, so that threaded WebAssembly builds (SharedArrayBuffer) can start. Default false.\n",
+  ],
+  [
+    "a relative --ads, from where npm start was typed",
+    ["--ads", "misspelt-outcome.json"],
+    { ...noChromium, INIT_CWD: `${root}${scenarios}` },
+    1,
+    'kaltor: --ads misspelt-outcome.json: scenario: admob.interstitial.loads[1]: unknown outcome "nofil" (expected fill, nofill or error:<code>)\n',
+  ],
+  [
+    "a relative --chromium, from where npm start was typed",
+    ["--chromium", "bin/chromium"],
+    { INIT_CWD: "/nonexistent/home" },
+    1,
+    "kaltor: chromium not found at /nonexistent/home/bin/chromium (from --chromium): give the path of a Chromium executable, or install it (apt-get install chromium)\n",
+  ],
+  [
     "an unknown phone",
     ["--device", "Pixle 7"],
     noChromium,
@@ -188,9 +268,9 @@ test("a scenario that is not JSON: one line that says so, exit 1, before Chromiu
   const run = await cli(["--ads", file], noChromium);
   assert.equal(run.code, 1);
   assert.equal(run.stdout, "");
-  assert.match(
+  assert.equal(
     run.stderr,
-    /^kaltor: --ads \S+\/trailing-comma\.txt: scenario: not valid JSON: .+\n$/,
+    `kaltor: --ads ${file}: scenario: not valid JSON at line 1, column 35: "}": JSON allows no "," before it\n`,
   );
 });
 
@@ -198,6 +278,15 @@ test("--list-devices prints the Android phones, one a line, and exits 0", async 
   const run = await cli(["--list-devices"], noChromium);
   assert.deepEqual(run, { code: 0, stdout: `${androidDeviceNames().join("\n")}\n`, stderr: "" });
   assert.ok(run.stdout.split("\n").includes("Galaxy S24"));
+});
+
+test("--version prints the version on stdout and exits 0", async () => {
+  const { version } = JSON.parse(readFileSync(join(root, "package.json"), "utf8")) as {
+    version: string;
+  };
+  assert.match(version, /^\d+\.\d+\.\d+/);
+  const run = await cli(["--version"], noChromium);
+  assert.deepEqual(run, { code: 0, stdout: `kaltor ${version}\n`, stderr: "" });
 });
 
 test("--help prints the usage on stdout and exits 0", async () => {
@@ -219,6 +308,8 @@ test("--help prints the usage on stdout and exits 0", async () => {
     "--fresh",
     "--watch",
     "--native-server",
+    "--console",
+    "--version",
     "Exit status",
     "examples/scenarios/",
     "KALTOR_CHROMIUM",
@@ -229,4 +320,23 @@ test("--help prints the usage on stdout and exits 0", async () => {
   ]) {
     assert.ok(usage.includes(flag), flag);
   }
+});
+
+// This one gets as far as Chromium, which cannot open its window.
+test("--headed on a display nothing answers on: one line that says so, exit 1", async () => {
+  const lookup = findChromium({ env: process.env });
+  assert.ok(lookup.found, lookup.found ? "" : lookup.message);
+  // A display number no X server of this machine holds.
+  let display = 4200;
+  while (existsSync(`/tmp/.X11-unix/X${display}`) && display < 4300) display++;
+  const run = await cli(["--headed", "--fresh"], {
+    DISPLAY: `:${display}`,
+    WAYLAND_DISPLAY: "",
+    KALTOR_CHROMIUM: lookup.found ? lookup.path : "",
+  });
+  assert.deepEqual(run, {
+    code: 1,
+    stdout: "",
+    stderr: `kaltor: cannot open a window: nothing answers on the display DISPLAY=:${display} (no X or Wayland server there?): start one, run under xvfb-run, or pass --headless\n`,
+  });
 });

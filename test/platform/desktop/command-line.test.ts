@@ -20,6 +20,7 @@ const none = {
   fresh: false,
   watch: false,
   nativeServer: false,
+  console: false,
 };
 const noDisplay = {};
 const x11 = { DISPLAY: ":0" };
@@ -207,6 +208,24 @@ const cases: [string, readonly string[], Record<string, string>, CommandLine][] 
       message:
         "--fresh and --profile DIR cannot go together: a fresh profile is a temporary one (see --help)",
     },
+  ],
+  [
+    "--console",
+    ["--console", "--watch"],
+    noDisplay,
+    {
+      kind: "run",
+      options: { ...none, console: true, watch: true },
+    },
+  ],
+  ["--version", ["--version"], noDisplay, { kind: "version" }],
+  ["--version wins over a bad flag", ["--bogus", "--version"], noDisplay, { kind: "version" }],
+  ["--help wins over --version", ["--version", "--help"], noDisplay, { kind: "help" }],
+  [
+    "a value on --console",
+    ["--console=all"],
+    noDisplay,
+    { kind: "error", message: "--console takes no value (see --help)" },
   ],
   [
     "a value on --watch",

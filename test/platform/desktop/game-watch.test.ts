@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import type { AssetStore } from "../../../src/platform/assets.ts";
 import {
+  gameChanges,
   longestBurstMs,
   quietMs,
   reloadNote,
@@ -114,4 +115,20 @@ test("the note names the file that changed, and how many more did", () => {
     reloadNote(["qelto/game.js", "qelto/a.png", "qelto/b.png"]),
     "qelto/game.js (and 2 more) changed: the game is loaded again",
   );
+  // The assets folder made anew: everything changed.
+  assert.equal(reloadNote([""]), "the assets folder changed: the game is loaded again");
+});
+
+test("only the game's folder is the game: kaltor.json and the rest of the assets folder load nothing again", () => {
+  const cases: [readonly string[], readonly string[]][] = [
+    [["qelto/main.js"], ["qelto/main.js"]],
+    [["kaltor.json"], []],
+    [["kaltor.json", "qelto/main.js"], ["qelto/main.js"]],
+    [["notes.txt", "build/out.js"], []],
+    // Everything, the game's folder itself, and a name that only starts like it.
+    [[""], [""]],
+    [["qelto"], ["qelto"]],
+    [["qelto-old/main.js", "qeltox"], []],
+  ];
+  for (const [keys, game] of cases) assert.deepEqual(gameChanges(keys, "qelto"), game, keys.join());
 });

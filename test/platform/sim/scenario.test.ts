@@ -131,7 +131,31 @@ describe("scenario files", () => {
 
 describe("malformed scenarios", () => {
   const cases = [
-    ["{", /^scenario: not valid JSON: /],
+    [
+      "{",
+      "scenario: not valid JSON at line 1, column 2: expected a field name in double quotes, found the end of the text",
+    ],
+    [
+      '{\n  "unity": {\n    "start": "complete",\n  }\n}',
+      'scenario: not valid JSON at line 4, column 3: "}": JSON allows no "," before it',
+    ],
+    [
+      '{"admob":{"banner":{"loads":"fill"},"banner":{"loads":"nofill"}}}',
+      "scenario: admob.banner: given twice in one object: the second would replace the first (line 1, column 37)",
+    ],
+    [
+      `{"admob":${"[".repeat(50_000)}${"]".repeat(50_000)}}`,
+      `scenario: admob${"[0]".repeat(15)}: nested more than 16 deep, deeper than any setting (line 1, column 25)`,
+    ],
+    [
+      '{"admob":{"interstitial":{"loads":["\\u001b[2J\\nfill"]}}}',
+      'scenario: admob.interstitial.loads[0]: unknown outcome "\\u001b[2J\\nfill" (expected fill, nofill or error:<code>)',
+    ],
+    [
+      `{"admob":{"interstitial":{"loads":["${"x".repeat(100_000)}"]}}}`,
+      `scenario: admob.interstitial.loads[0]: unknown outcome "${"x".repeat(60)}…" (100000 characters) (expected fill, nofill or error:<code>)`,
+    ],
+    ['{"admob\u009b31m":1}', "scenario: admob\\u009b31m: unknown field (expected admob, unity)"],
     ["[]", "scenario: expected an object, got an empty list"],
     ['{"admb":{}}', "scenario: admb: unknown field (expected admob, unity, consent, lifecycle)"],
     [
@@ -205,7 +229,10 @@ describe("malformed scenarios", () => {
         ] as const;
       },
     ),
-    ["\uFEFF{", /^scenario: not valid JSON: /],
+    [
+      "\uFEFF{",
+      "scenario: not valid JSON at line 1, column 2: expected a field name in double quotes, found the end of the text",
+    ],
     [
       '{"admob":{"reward":{"amount":"ten","type":"coins"}}}',
       'scenario: admob.reward.amount: expected a number, got "ten"',
@@ -282,7 +309,7 @@ describe("malformed scenarios", () => {
     ],
   ] as const;
   for (const [text, message] of cases) {
-    test(text, () => {
+    test(text.length > 100 ? `${text.slice(0, 100)}… (${text.length} characters)` : text, () => {
       assert.throws(
         () => parseScenario(text),
         (error: unknown) => {
