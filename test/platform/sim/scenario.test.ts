@@ -155,7 +155,10 @@ describe("malformed scenarios", () => {
       `{"admob":{"interstitial":{"loads":["${"x".repeat(100_000)}"]}}}`,
       `scenario: admob.interstitial.loads[0]: unknown outcome "${"x".repeat(60)}…" (100000 characters) (expected fill, nofill or error:<code>)`,
     ],
-    ['{"admob\u009b31m":1}', "scenario: admob\\u009b31m: unknown field (expected admob, unity)"],
+    [
+      '{"admob\u009b31m":1}',
+      "scenario: admob\\u009b31m: unknown field (expected admob, unity, consent, lifecycle)",
+    ],
     ["[]", "scenario: expected an object, got an empty list"],
     ['{"admb":{}}', "scenario: admb: unknown field (expected admob, unity, consent, lifecycle)"],
     [
