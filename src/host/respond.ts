@@ -6,7 +6,7 @@
 import type { AssetFile } from "../platform/assets.ts";
 import type { AssetSpan } from "../platform/socket.ts";
 import { dateLines, nowSecond } from "./answer-bytes.ts";
-import { asBuffer } from "./bytes.ts";
+import { asBuffer, bufferView } from "./bytes.ts";
 
 /** A whole answer that is kept ready, header block, Date line and body in one buffer. */
 export interface ReadyAnswer {
@@ -56,6 +56,52 @@ export interface AnswerSink {
   readonly gone: boolean;
 }
 
+/**
+ * Bodies in memory up to this size go out in one write at once. Larger ones take turns with
+ * every other connection's, first come first served, a slice a turn: written whole, a large
+ * body would copy all its bytes while every other client waits, and many of them at once
+ * would have some clients wait for all the others' files, again and again.
+ */
+export const sharedBytes = 256 * 1024;
+
+/** The most of one body written in one turn. */
+export const sliceBytes = 2 * 1024 * 1024;
+
+/**
+ * The most of all large bodies together written in one turn: it bounds how long a turn keeps
+ * the other connections waiting. Slices are few and large, since each write of one costs a
+ * wake-up of its reader besides the copy.
+ */
+export const turnBytes = 8 * 1024 * 1024;
+
+/** Runs `task` once the I/O the loop has waiting has had its turn. */
+const afterTurn: (task: () => void) => void =
+  typeof setImmediate === "function" ? (task) => setImmediate(task) : (task) => setTimeout(task, 0);
+
+/**
+ * The large bodies waiting for their next slice, in the order they asked: each writes one
+ * slice and says how long it was. One queue for every connection on the event loop.
+ */
+const waiting: (() => number)[] = [];
+let turnComing = false;
+
+function takeTurn(step: () => number): void {
+  waiting.push(step);
+  if (turnComing) return;
+  turnComing = true;
+  afterTurn(runTurn);
+}
+
+function runTurn(): void {
+  turnComing = false;
+  let left = turnBytes;
+  while (left > 0 && waiting.length > 0) left -= (waiting.shift() as () => number)();
+  if (waiting.length > 0 && !turnComing) {
+    turnComing = true;
+    afterTurn(runTurn);
+  }
+}
+
 /** A file read from the store goes out in parts of this size, at most two of them in memory per connection. */
 export const partBytes = 256 * 1024;
 
@@ -80,12 +126,44 @@ export function respond(sink: AnswerSink, reply: Reply): Promise<void> | undefin
       sink.write(head);
       if (body.span.length > 0) sink.sendAsset(body.span);
       return undefined;
-    case "bytes":
-      sink.write(head, body.bytes);
-      return undefined;
+    case "bytes": {
+      const bytes = body.bytes;
+      if (bytes.length <= sharedBytes) {
+        sink.write(head, bytes);
+        return undefined;
+      }
+      return sendSlices(sink, head, bytes);
+    }
     case "parts":
       return sendParts(sink, head, body);
   }
+}
+
+/**
+ * A large body, a slice for each turn it is given; a socket that has not taken the slice
+ * before waits outside the queue, so a client that reads slowly holds up no one. Settles once
+ * the socket has taken all of it, or is gone.
+ */
+function sendSlices(sink: AnswerSink, head: string, bytes: Buffer): Promise<void> {
+  return new Promise((resolve) => {
+    let at = 0;
+    const step = (): number => {
+      if (sink.gone) {
+        resolve();
+        return 0;
+      }
+      const length = Math.min(sliceBytes, bytes.length - at);
+      const slice = bufferView(bytes, at, length);
+      if (at === 0) sink.write(head, slice);
+      else sink.write(slice);
+      at += length;
+      const next = at < bytes.length ? () => takeTurn(step) : resolve;
+      if (sink.full) void sink.drained().then(next);
+      else next();
+      return length;
+    };
+    takeTurn(step);
+  });
 }
 
 /** One part on its way to the client, the next one being read. Closes the file in every case. */
