@@ -221,7 +221,7 @@ export class HttpConnection {
       typeof answer !== "function" &&
       !this.socket.writableNeedDrain
     )
-      this.respond(answer);
+      this.deliver(answer);
     else {
       this.queue.push(answer);
       this.flush();
@@ -257,7 +257,7 @@ export class HttpConnection {
       }
       const answer = this.queue.shift() as Answer;
       if (typeof answer === "function") this.make(answer);
-      else this.respond(answer);
+      else this.deliver(answer);
     }
     if (this.stalled && this.queue.length < maxQueued && !this.closing) {
       this.stalled = false;
@@ -282,7 +282,7 @@ export class HttpConnection {
   }
 
   /** Writes a reply, at once or, when it takes several turns, before any later answer. */
-  private respond(reply: Reply): void {
+  private deliver(reply: Reply): void {
     this.started = false;
     const writing = respond(this.sink, reply);
     if (writing !== undefined) this.settle(writing);
@@ -315,7 +315,7 @@ export class HttpConnection {
     // Nothing of this answer went out: say so, and end the connection, whose later answers
     // cannot follow an answer that closes it.
     this.queue.length = 0;
-    this.respond(this.responder.refusal(500));
+    this.deliver(this.responder.refusal(500));
     this.finish();
   }
 
