@@ -16,7 +16,12 @@ export interface Fixture {
   readonly wasm: string;
   /** One file per size of the size sweep, smallest first. */
   readonly sweep: readonly FixtureFile[];
+  /** Range headers for `rangeBytes`-long parts of the wasm at places spread over it, the same on every run. */
+  readonly wasmRanges: readonly string[];
 }
+
+/** The length of each part of the range workload: that of the sweep's 64 KB file, to compare with. */
+export const rangeBytes = 64 * 1024;
 
 const kb = 1024;
 const mb = 1024 * kb;
@@ -110,5 +115,10 @@ export async function makeFixture(root: string): Promise<Fixture> {
   }
 
   const bytes = files.reduce((sum, file) => sum + file.size, 0);
-  return { root, files, bytes, smallScript, wasm, sweep };
+  const places = random(seed + 1);
+  const wasmRanges = Array.from({ length: 512 }, () => {
+    const start = Math.floor(places() * (4 * mb - rangeBytes + 1));
+    return `bytes=${start}-${start + rangeBytes - 1}`;
+  });
+  return { root, files, bytes, smallScript, wasm, sweep, wasmRanges };
 }

@@ -21,6 +21,8 @@ export interface LoadFigures {
 export interface Load {
   /** Paths requested in turn; each wrk thread starts at its own place in the list. */
   readonly paths: readonly string[];
+  /** Range header values, requested in turn with the paths (one path: that path every time). */
+  readonly ranges?: readonly string[];
   readonly connections: number;
   readonly seconds: number;
 }
@@ -44,7 +46,11 @@ function setup(thread)
 end
 function init(args)
   list = {}
-  for path in io.lines(args[1]) do list[#list + 1] = wrk.format("GET", path) end
+  for line in io.lines(args[1]) do
+    local path, range = line:match("^([^\t]+)\t?(.*)$")
+    if range == "" then list[#list + 1] = wrk.format("GET", path)
+    else list[#list + 1] = wrk.format("GET", path, { Range = range }) end
+  end
   at = (id * 37) % #list
 end
 function request()
@@ -71,7 +77,10 @@ export function autocannonRunner(): LoadRunner {
       url: `http://127.0.0.1:${port}`,
       connections: load.connections,
       duration: load.seconds,
-      requests: load.paths.map((path) => ({ method: "GET", path })),
+      requests: requestLines(load).map((line) => {
+        const [path = "/", range] = line.split("\t");
+        return { method: "GET", path, ...(range ? { headers: { range } } : {}) };
+      }),
     });
     const seconds = result.duration || load.seconds;
     return {
@@ -107,11 +116,11 @@ export async function loadRunner(
       "10s",
     ];
     const base = `http://127.0.0.1:${port}`;
-    if (load.paths.length === 1) {
+    if (load.paths.length === 1 && load.ranges === undefined) {
       args.push("-s", single, `${base}${load.paths[0]}`);
     } else {
       const list = join(dir, `paths-${lists++}.txt`);
-      await writeFile(list, `${load.paths.join("\n")}\n`);
+      await writeFile(list, `${requestLines(load).join("\n")}\n`);
       args.push("-s", many, base, "--", list);
     }
     const output = await run(wrkPath, args);
@@ -128,6 +137,17 @@ export async function loadRunner(
       errors: raw.errors ?? 0,
     };
   };
+}
+
+/** The requests of a load, one a line: the path, and after a tab the Range header when there is one. */
+function requestLines(load: Load): string[] {
+  const { paths, ranges } = load;
+  if (ranges === undefined) return [...paths];
+  const count = Math.max(paths.length, ranges.length);
+  return Array.from(
+    { length: count },
+    (_, i) => `${paths[i % paths.length]}\t${ranges[i % ranges.length]}`,
+  );
 }
 
 function run(command: string, args: string[]): Promise<string> {

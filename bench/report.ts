@@ -8,10 +8,15 @@ export interface Workload {
   readonly id: string;
   readonly label: string;
   readonly paths: readonly string[];
+  /** Range headers asked for in turn, when the workload asks for parts of files. */
+  readonly ranges?: readonly string[];
   readonly connections: number;
   readonly seconds: number;
   /** Set for the size sweep: the size of its one file. */
   readonly sweep?: number;
+  /** The servers it runs on, when not all of them; `skipped` says why the others are not. */
+  readonly servers?: readonly ServerName[];
+  readonly skipped?: string;
 }
 
 export interface Results {
@@ -91,6 +96,7 @@ export function renderReport(results: Results): { text: string; summary: Verdict
           `${pad(server === "kaltor" ? "" : fmt(ratio(results, workload.id, server, rps), 2), 10, true)}`,
       );
     }
+    if (workload.skipped !== undefined) lines.push(`  (not run: ${workload.skipped})`);
     lines.push("");
   }
 
@@ -147,39 +153,26 @@ function verdicts(results: Results): Verdict[] {
     available && Number.isFinite(value)
       ? { target, measured: `${fmt(value, 2)}×`, met: value >= goal }
       : { target, measured: "not measured", met: undefined };
+  const atMost = (target: string, value: number, goal: number, available = true): Verdict =>
+    available && Number.isFinite(value)
+      ? { target, measured: `${fmt(value, 2)}×`, met: value <= goal }
+      : { target, measured: "not measured", met: undefined };
+  const nginx = has("nginx");
   const out: Verdict[] = [
     atLeast("script, 64 conns: ≥ 0.9× ceiling", ratio(results, "script-64", "ceiling", rps), 0.9),
     atLeast("script, 64 conns: ≥ 2.5× sirv", ratio(results, "script-64", "sirv", rps), 2.5),
-    atLeast(
-      "script, 1 conn: ≥ 0.9× nginx",
-      ratio(results, "script-1", "nginx", rps),
-      0.9,
-      has("nginx"),
-    ),
-    atLeast(
-      "mix, 64 conns: ≥ 0.7× nginx",
-      ratio(results, "mix-64", "nginx", rps),
-      0.7,
-      has("nginx"),
-    ),
+    atLeast("script, 1 conn: ≥ 0.9× nginx", ratio(results, "script-1", "nginx", rps), 0.9, nginx),
+    atLeast("mix, 64 conns: ≥ 0.8× nginx", ratio(results, "mix-64", "nginx", rps), 0.8, nginx),
     atLeast("mix, 64 conns: ≥ 2.5× sirv", ratio(results, "mix-64", "sirv", rps), 2.5),
-  ];
-  const p99Ratio = ratio(results, "mix-64", "nginx", p99);
-  out.push(
-    has("nginx") && Number.isFinite(p99Ratio)
-      ? {
-          target: "mix, 64 conns: p99 ≤ 2× nginx's",
-          measured: `${fmt(p99Ratio, 2)}×`,
-          met: p99Ratio <= 2,
-        }
-      : { target: "mix, 64 conns: p99 ≤ 2× nginx's", measured: "not measured", met: undefined },
+    atMost("mix, 64 conns: p99 ≤ 2× nginx's", ratio(results, "mix-64", "nginx", p99), 2, nginx),
+    atLeast("wasm, 8 conns: ≥ 0.6× nginx", ratio(results, "wasm-8", "nginx", rps), 0.6, nginx),
+    atMost("wasm, 64 conns: p99 ≤ 3× nginx's", ratio(results, "wasm-64", "nginx", p99), 3, nginx),
     atLeast(
-      "wasm, 8 conns: ≥ 0.6× nginx",
-      ratio(results, "wasm-8", "nginx", rps),
-      0.6,
-      has("nginx"),
+      "64 KB ranges: ≥ 1× whole 64 KB answers",
+      ownRatio(results, "range-64k", `size-${64 * 1024}`),
+      1,
     ),
-  );
+  ];
   const rss = median(results.rssMix.kaltor ?? []);
   const bound = results.fixture.bytes + 100e6;
   out.push({
@@ -191,31 +184,57 @@ function verdicts(results: Results): Verdict[] {
   return out;
 }
 
+/** Kaltor's req/s on one workload over its req/s on another, round by round, then the median. */
+function ownRatio(results: Results, workload: string, other: string): number {
+  const own = results.figures[workload]?.kaltor ?? [];
+  const theirs = results.figures[other]?.kaltor ?? [];
+  return median(
+    own.flatMap((figure, round) => {
+      const whole = theirs[round];
+      return whole ? [figure.rps / whole.rps] : [];
+    }),
+  );
+}
+
 /**
- * Why a target against nginx is missed, with the figure that shows it: the bare node:http
- * ceiling on the same workload, which does nothing per request but send the ready bytes.
+ * Why a target is missed, with the figures that show it: the bare node:http ceiling beside
+ * nginx, which does nothing per request but send the ready bytes, and how far each server's
+ * p99 lies from its own p50.
  */
 function closingNotes(results: Results, summary: readonly Verdict[]): string[] {
   const missed = (prefix: string) =>
     summary.some((v) => v.met === false && v.target.startsWith(prefix));
   const ceilingVsNginx = (workload: string) =>
     fmt(ratio(results, workload, "nginx", rps, "ceiling"), 2);
+  /** The median over the rounds of a server's p99 over its p50. */
+  const tail = (workload: string, server: ServerName) =>
+    fmt(median((results.figures[workload]?.[server] ?? []).map((f) => f.p99 / f.p50)), 1);
   const notes: string[] = [];
-  if (missed("mix") || missed("wasm"))
+  if (missed("mix, 64 conns: ≥") || missed("wasm"))
     notes.push(
       `on bytes, not requests, Node itself is the limit: the ceiling reached ${ceilingVsNginx("mix-64")}× nginx on the mix and ` +
         `${ceilingVsNginx("wasm-8")}× on the wasm. nginx sends files with sendfile(2), which hands the kernel the page-cache ` +
         "pages; Node can only write from its own memory, so the kernel copies every byte into fresh socket pages, and this " +
-        "kernel zeroes each new page first (init_on_alloc). Profiled here, the kernel's send path took two thirds of the " +
-        "server's time on the mix, and on the wasm a third went to zeroing pages and a sixth to the copy, next to nothing to " +
-        "JavaScript. What would close it: a zero-copy send " +
-        "(sendfile or MSG_ZEROCOPY), which Node 20 does not offer for sockets and only a native addon could add.",
+        "kernel zeroes each new page first (init_on_alloc). Profiled here, the server spent four fifths of its time in the " +
+        "kernel on the mix: a fifth of all its time in that copy, almost as much in zeroing the pages, and a fifth " +
+        "in JavaScript and Node together. What would close it: a zero-copy send (sendfile or MSG_ZEROCOPY), which Node 20 " +
+        "does not offer for sockets and only a native addon could add.",
     );
-  if (missed("mix, 64 conns: p99"))
+  if (missed("mix, 64 conns: p99") || missed("wasm, 64 conns: p99"))
     notes.push(
-      "the mix's p99 follows from the same cost: a large answer that fills its socket buffer waits one event-loop turn per " +
-        "refill, and a turn that copies every connection's bytes lasts several times as long as nginx's. Sending large files " +
-        "in 256 KiB slices between turns was tried: it made the p99 and the throughput worse.",
+      "a p99 under load is the throughput's too: every client waits for the others' answers before its own, so the " +
+        `slower server's p99 grows by the same factor. Kaltor's p99 was ${tail("wasm-64", "kaltor")}× its p50 on the 4 MB ` +
+        `file (nginx's ${tail("wasm-64", "nginx")}×) and ${tail("mix-64", "kaltor")}× on the mix (nginx's ` +
+        `${tail("mix-64", "nginx")}×), at ${fmt(ratio(results, "wasm-64", "nginx", rps), 2)}× and ` +
+        `${fmt(ratio(results, "mix-64", "nginx", rps), 2)}× nginx's req/s. Large bodies take turns of at most 8 MiB, a ` +
+        "2 MiB slice each; written whole, the 4 MB file's p99 was 10 to 30 times nginx's.",
+    );
+  if (missed("64 KB ranges"))
+    notes.push(
+      "a range's head is made from parts each file keeps, and its bytes are a view of the file's; what a whole 64 KB " +
+        "answer saves besides is its being one ready buffer, head and body, in one write, where a range is a head and a " +
+        "view in one writev, which costs Node's stream machinery a few microseconds more; and the ranges read from 512 " +
+        "places of a 4 MB file, which the processor's caches do not hold as they hold one 64 KB file.",
     );
   return notes;
 }

@@ -145,6 +145,24 @@ try {
       connections: 8,
       seconds,
     },
+    {
+      id: "wasm-64",
+      label: `${fixture.wasm} (4 MB), 64 connections`,
+      paths: [`/${fixture.wasm}`],
+      connections: 64,
+      seconds,
+    },
+    {
+      id: "range-64k",
+      label: `64 KB ranges at ${fixture.wasmRanges.length} places of ${fixture.wasm}, 16 connections`,
+      paths: [`/${fixture.wasm}`],
+      ranges: fixture.wasmRanges,
+      connections: 16,
+      seconds: sweepSeconds,
+      servers: ["kaltor", "sirv", "fastify"],
+      skipped:
+        "the ceiling answers no ranges; nginx, with tcp_nopush as configured here, takes about 40 ms for each range answer (0.2 ms without it), so its figure says nothing of the work a range costs",
+    },
     ...fixture.sweep.map((file) => ({
       id: `size-${file.size}`,
       label: `${file.size / 1024} KB, 16 connections`,
@@ -172,6 +190,7 @@ try {
         await runLoad(server.port, { paths: all, connections: 64, seconds: 1 });
       for (const workload of workloads) {
         for (const server of order) {
+          if (workload.servers !== undefined && !workload.servers.includes(server.name)) continue;
           const result: LoadFigures = await runLoad(server.port, workload);
           figures[workload.id] ??= {};
           append(
@@ -208,9 +227,10 @@ try {
     rounds,
     seconds,
     servers,
-    workloads: workloads.map(({ paths, ...rest }) => ({
+    workloads: workloads.map(({ paths, ranges, ...rest }) => ({
       ...rest,
       paths: paths.length === 1 ? paths : [`${paths.length} paths`],
+      ...(ranges === undefined ? {} : { ranges: [`${ranges.length} ranges`] }),
     })),
     figures,
     rssMix,

@@ -47,8 +47,11 @@ export class AcceptFaults {
   /** A connection was accepted: failures, if there were any, have stopped. */
   accepted(): void {
     if (!this.failing) return;
+    // A platform that only learns that accepts fail, not how many, reports it once.
     this.console.warn(
-      `asset server: accepting connections again, after ${this.total} that could not be accepted`,
+      this.total > 1
+        ? `asset server: accepting connections again, after ${this.total} that could not be accepted`
+        : "asset server: accepting connections again",
     );
     this.failing = false;
     this.total = 0;

@@ -1,5 +1,4 @@
-/** The bytes of the asset server's answers: header blocks built once per file, the date stamped in once a second. */
-import { bufferView } from "./bytes.ts";
+/** The header blocks of the asset server's answers, built from parts made once per server and per file; the date stamped in once a second. */
 import { type ContentEncoding, contentTypeHeader } from "./content-type.ts";
 import { extraHeaderLines, type HeaderField } from "./extra-headers.ts";
 
@@ -23,66 +22,80 @@ const standardLines =
 /** Said by every answer that carries a file, so that media elements know they may seek. */
 const rangesLine = "Accept-Ranges: bytes\r\n";
 
-export const missingType = contentTypeHeader("text/plain");
+/** The type of answers that carry no file. */
+const missingType = contentTypeHeader("text/plain");
 
 /** How the answer leaves the connection; a plain HTTP/1.1 answer says nothing. */
 export type ConnectionLine = "" | "close" | "keep-alive";
 
-/**
- * What an answer says about a file's bytes: all of them, one range of them, or none (not a file).
- * A file stored compressed names its encoding; its ranges are ranges of the stored bytes.
- */
-export type BodyLines =
-  | { readonly kind: "none" }
-  | { readonly kind: "file"; readonly encoding?: ContentEncoding | undefined }
-  | {
-      readonly kind: "range";
-      readonly start: number;
-      readonly end: number;
-      readonly size: number;
-      readonly encoding?: ContentEncoding | undefined;
-    }
-  | { readonly kind: "unsatisfiable"; readonly size: number };
+/** The Connection header line, which comes last before the Date line in every answer. */
+export function connectionLine(connection: ConnectionLine): string {
+  return connection === "" ? "" : `Connection: ${connection}\r\n`;
+}
 
-const none: BodyLines = { kind: "none" };
-export const wholeFile: BodyLines = { kind: "file" };
+/**
+ * The lines that describe a file's bytes in every answer that carries them: their type and, for
+ * a file stored compressed, its encoding (its ranges are ranges of the stored bytes). Each line
+ * ends in CRLF.
+ */
+export function fileLines(type: string, encoding?: ContentEncoding): string {
+  const encoded = encoding === undefined ? "" : `Content-Encoding: ${encoding}\r\n`;
+  return `Content-Type: ${type}\r\n${encoded}`;
+}
 
 /**
  * The header blocks of one server: its standard headers and the game's extra ones, which
- * follow them in every answer. The extra headers are checked once, here.
+ * follow them in every answer. The extra headers are checked once, here. Each block runs up to
+ * the Connection line; the connection's line and the Date line come last.
  */
 export class AnswerHeads {
-  private readonly fixed: string;
+  /** The standard and extra header lines, the same in every answer. */
+  readonly fixed: string;
 
   constructor(extra: readonly HeaderField[] = []) {
     this.fixed = standardLines + extraHeaderLines(extra);
   }
 
-  /** The status line and headers up to, not including, the Date line that ends them. */
-  block(
-    status: number,
-    type: string,
-    length: number,
-    connection: ConnectionLine,
-    body: BodyLines = none,
-  ): string {
-    const reason = reasons[status] ?? "";
-    const conn = connection === "" ? "" : `Connection: ${connection}\r\n`;
-    let file = "";
-    if (body.kind === "file") file = rangesLine;
-    else if (body.kind === "range")
-      file = `Content-Range: bytes ${body.start}-${body.end}/${body.size}\r\n${rangesLine}`;
-    else if (body.kind === "unsatisfiable")
-      file = `Content-Range: bytes */${body.size}\r\n${rangesLine}`;
-    if ((body.kind === "file" || body.kind === "range") && body.encoding !== undefined)
-      file = `Content-Encoding: ${body.encoding}\r\n${file}`;
-    return `HTTP/1.1 ${status} ${reason}\r\nContent-Type: ${type}\r\nContent-Length: ${length}\r\n${file}${this.fixed}${conn}`;
+  /** An answer without a body: a missing asset, a refused request, a fault. */
+  empty(status: number, connection: ConnectionLine): string {
+    return `${statusLine(status)}Content-Type: ${missingType}\r\nContent-Length: 0\r\n${this.fixed}${connectionLine(connection)}`;
   }
 
-  /** A whole answer without a body: a missing asset, a refused request, a fault. */
-  empty(status: number, connection: ConnectionLine, second: number): string {
-    return this.block(status, missingType, 0, connection) + dateLines(second);
+  /** A 416 answer: the range asked for lies past the end of a file of `size` bytes. */
+  unsatisfiable(size: number, connection: ConnectionLine): string {
+    return `${statusLine(416)}Content-Type: ${missingType}\r\nContent-Length: 0\r\nContent-Range: bytes */${size}\r\n${rangesLine}${this.fixed}${connectionLine(connection)}`;
   }
+
+  /** The parts of the blocks of a file of `size` bytes whose own lines are `lines`. */
+  file(lines: string, size: number): FileHeads {
+    return new FileHeads(lines, size, this.fixed);
+  }
+}
+
+/**
+ * The blocks of one file, whole and in ranges. A range's block is the part made once, its
+ * length and its Content-Range, so that a range answer costs no more than a whole one.
+ */
+export class FileHeads {
+  /** The block of a plain answer with the whole file. */
+  readonly whole: string;
+  private readonly partStart: string;
+  private readonly partEnd: string;
+
+  constructor(lines: string, size: number, fixed: string) {
+    this.whole = `${statusLine(200)}${lines}Content-Length: ${size}\r\n${rangesLine}${fixed}`;
+    this.partStart = `${statusLine(206)}${lines}Content-Length: `;
+    this.partEnd = `/${size}\r\n${rangesLine}${fixed}`;
+  }
+
+  /** The block of a 206 answer with the bytes from `start` to `end`, both included. */
+  part(start: number, end: number): string {
+    return `${this.partStart}${end - start + 1}\r\nContent-Range: bytes ${start}-${end}${this.partEnd}`;
+  }
+}
+
+function statusLine(status: number): string {
+  return `HTTP/1.1 ${status} ${reasons[status] ?? ""}\r\n`;
 }
 
 let stampedSecond = -1;
@@ -97,54 +110,6 @@ export function dateLines(second: number): string {
   return stamped;
 }
 
-/** Files up to this size are kept with their header block in one buffer and sent in one write. */
-export const wholeAnswerLimit = 64 * 1024;
-
-/**
- * A file as the server keeps it: its bytes and its typed header block. A small one also keeps
- * its whole answer, header and body in one buffer, made again when the second changes; the
- * body then lives inside that buffer, so the file is kept once, not twice.
- */
-export class PreparedFile {
-  /** The typed header block of a plain answer. */
-  readonly head: string;
-  body: Buffer;
-  private answer: Buffer | undefined;
-  private second = -1;
-
-  constructor(
-    body: Buffer,
-    /** The Content-Type value for a request that names the file itself. */
-    readonly type: string,
-    heads: AnswerHeads,
-    /** How the stored bytes are compressed, for a request that names the file itself. */
-    readonly encoding?: ContentEncoding,
-  ) {
-    this.body = body;
-    this.head = heads.block(200, type, body.length, "", { kind: "file", encoding });
-  }
-
-  /** The memory it keeps, for the cache's bound. */
-  get bytes(): number {
-    return this.answer?.length ?? this.body.length;
-  }
-
-  get whole(): boolean {
-    return this.body.length <= wholeAnswerLimit;
-  }
-
-  /** The complete plain answer of a small file at `second`. */
-  plainAnswer(second: number): Buffer {
-    if (this.second !== second || this.answer === undefined) {
-      const lines = this.head + dateLines(second);
-      const answer = Buffer.allocUnsafe(lines.length + this.body.length);
-      answer.write(lines, 0, "latin1");
-      this.body.copy(answer, lines.length);
-      // Earlier answers may still sit in socket queues: they keep their own buffers.
-      this.answer = answer;
-      this.body = bufferView(answer, lines.length, this.body.length);
-      this.second = second;
-    }
-    return this.answer;
-  }
+export function nowSecond(): number {
+  return Math.floor(Date.now() / 1000);
 }

@@ -1,10 +1,13 @@
 /** The asset server's files in memory, within a bound, forgotten as soon as the store reports them changed. */
-import type { PreparedFile } from "./answer-bytes.ts";
+import type { KeptFile } from "./file-answers.ts";
 
 export interface CacheLimits {
   /** All kept files together, header blocks included. */
   readonly totalBytes: number;
-  /** A larger file is never kept: it is read and sent in parts on every request. */
+  /**
+   * A larger file's bytes are never kept: it is read and sent in parts on every request, or,
+   * on a connection that sends assets itself, kept as its size and type alone.
+   */
   readonly fileBytes: number;
 }
 
@@ -25,14 +28,14 @@ const headRoom = 512;
  * up: that would cost every request a map update, and a game that fits the bound never evicts.
  */
 export class AssetCache {
-  private readonly files = new Map<string, PreparedFile>();
+  private readonly files = new Map<string, KeptFile>();
   private total = 0;
   /** Bumped by every change, so that a read begun before a change is not kept after it. */
   private changes = 0;
 
   constructor(readonly limits: CacheLimits) {}
 
-  get(key: string): PreparedFile | undefined {
+  get(key: string): KeptFile | undefined {
     return this.files.get(key);
   }
 
@@ -46,12 +49,12 @@ export class AssetCache {
     return this.total;
   }
 
-  /** Keeps `file` unless it is over the file bound or a change was reported since `epoch`. */
-  keep(key: string, file: PreparedFile, epoch: number): void {
-    const cost = file.body.length + headRoom;
+  /** Keeps `file` unless its bytes are over the file bound or a change was reported since `epoch`. */
+  keep(key: string, file: KeptFile, epoch: number): void {
+    const cost = costOf(file);
     if (
       epoch !== this.changes ||
-      file.body.length > this.limits.fileBytes ||
+      (file.body?.length ?? 0) > this.limits.fileBytes ||
       cost > this.limits.totalBytes
     )
       return;
@@ -81,6 +84,11 @@ export class AssetCache {
     const file = this.files.get(key);
     if (file === undefined) return;
     this.files.delete(key);
-    this.total -= file.body.length + headRoom;
+    this.total -= costOf(file);
   }
+}
+
+/** A kept file's share of the bound; its bytes may be none, when it is sent as spans. */
+function costOf(file: KeptFile): number {
+  return (file.body?.length ?? 0) + headRoom;
 }

@@ -1,5 +1,5 @@
 /** The loopback HTTP server through which the web view gets the game's packaged files. */
-import type { AssetFile, AssetStore } from "../platform/assets.ts";
+import type { AssetStore } from "../platform/assets.ts";
 import type { SystemConsole } from "../platform/console.ts";
 import type {
   LoopbackServer,
@@ -8,17 +8,14 @@ import type {
   SocketFactory,
 } from "../platform/socket.ts";
 import { AcceptFaults } from "./accept-faults.ts";
-import { AnswerHeads, type ConnectionLine, PreparedFile } from "./answer-bytes.ts";
+import { AnswerHeads, type ConnectionLine } from "./answer-bytes.ts";
 import { AssetCache, type CacheLimits, defaultCacheLimits } from "./asset-cache.ts";
 import { assetRequest } from "./asset-key.ts";
-import { asBuffer } from "./bytes.ts";
-import { contentTypeHeader, representation } from "./content-type.ts";
 import type { HeaderField } from "./extra-headers.ts";
-import { type FileAsk, fileAnswer, nowSecond, readWhole, sendParts } from "./file-answers.ts";
-import { withHtmlPrelude } from "./html-first-script.ts";
+import { type FileAsk, openedReply } from "./file-answers.ts";
+import { FileLoader } from "./file-loader.ts";
 import {
   type Answer,
-  type AnswerSink,
   type ConnectionTimeouts,
   defaultTimeouts,
   HttpConnection,
@@ -26,13 +23,8 @@ import {
 } from "./http-connection.ts";
 import type { RequestHead } from "./http-request-head.ts";
 import { isMissing } from "./read-failure.ts";
+import { noBody, type Reply } from "./respond.ts";
 import { namesServer, servedHosts } from "./served-hosts.ts";
-
-/** A file read for an answer: whole, opened to be sent in parts, or a failure of the store's. */
-type Loaded =
-  | { kind: "whole"; file: PreparedFile }
-  | { kind: "parts"; file: AssetFile }
-  | { kind: "failed"; error: unknown };
 
 export interface AssetServerOptions {
   readonly sockets: SocketFactory;
@@ -61,8 +53,14 @@ export interface AssetServerOptions {
  *
  * Files stay in memory within the limits and are forgotten as soon as the store reports them
  * changed; larger files are sent in parts from the store, opened only when their answer's turn
- * comes. A single byte range is served, so media elements can seek. Only requests that name
- * the server by a loopback name and its port are answered with files.
+ * comes. On a connection that sends assets itself, every file body the server does not build
+ * goes to it as a span, and a file is kept as its size and type alone. A single byte range is
+ * served, so media elements can seek. Only requests that name the server by a loopback name
+ * and its port are answered with files.
+ *
+ * A request's way: the connection reads its head (`HttpConnection`) and asks `answer` here,
+ * which finds the file's reply (`KeptFile.reply`, or after a read, `serve`); the connection
+ * then has it written in its turn (`respond`).
  */
 export class LocalAssetServer {
   private server: LoopbackServer | undefined;
@@ -75,16 +73,16 @@ export class LocalAssetServer {
   /** The code of the bind failure printed last; the same failure again is not printed again. */
   private bindFailure: string | undefined;
   private readonly cache: AssetCache;
+  private readonly loader: FileLoader;
   /** Whether files may be kept: the store's assets never change, or it reports their changes. */
   private caching = false;
   private stopWatching: (() => void) | undefined;
-  private readonly loading = new Map<string, { epoch: number; loaded: Promise<Loaded> }>();
   private htmlPrelude: string | undefined;
-  /** The documents sent without the prelude because they go out in parts; each is noted once. */
+  /** The documents sent without the prelude because they are too large to hold; each is noted once. */
   private readonly unpreluded = new Set<string>();
   private readonly responder: Responder = {
-    answer: (head) => this.answer(head),
-    refusal: (status) => this.heads.empty(status, "close", nowSecond()),
+    answer: (head, spans) => this.answer(head, spans),
+    refusal: (status) => ({ head: this.heads.empty(status, "close"), body: noBody }),
     failed: (error) => this.serverError(error),
   };
   private readonly sockets: SocketFactory;
@@ -108,6 +106,16 @@ export class LocalAssetServer {
     this.timeouts = { ...defaultTimeouts, ...options.timeouts };
     this.hosts = servedHosts(options.port);
     this.acceptFaults = new AcceptFaults(options.console);
+    const server = this;
+    this.loader = new FileLoader(this.assets, this.cache, this.heads, {
+      get caching() {
+        return server.caching;
+      },
+      get htmlPrelude() {
+        return server.htmlPrelude;
+      },
+      unpreluded: (key) => this.sentWithoutPrelude(key),
+    });
   }
 
   /**
@@ -131,7 +139,7 @@ export class LocalAssetServer {
    * Puts `html` first into every HTML document it sends from now on (files named .html or .htm,
    * a folder's index.html), where `withHtmlPrelude` puts it; undefined sends them as they are.
    * Files kept in memory are forgotten, so none goes out as it was before. A document too large
-   * to keep is sent in parts and as it is, with one note on the console for each.
+   * to keep is sent as it is, with one note on the console for each.
    */
   setHtmlPrelude(html: string | undefined): void {
     this.htmlPrelude = html;
@@ -203,7 +211,8 @@ export class LocalAssetServer {
       void Promise.resolve().then(() => callback(port));
   }
 
-  private answer(head: RequestHead): Answer {
+  /** The answer to one request, on a connection that sends assets itself (`spans`) or not. */
+  private answer(head: RequestHead, spans: boolean): Answer {
     const line: ConnectionLine = !head.keepAlive ? "close" : head.http10 ? "keep-alive" : "";
     if (head.host === undefined ? !head.http10 : !namesServer(head.host, this.hosts))
       return this.misdirected(head.host, line);
@@ -218,97 +227,43 @@ export class LocalAssetServer {
         ? head.range
         : undefined;
     const kept = this.caching ? this.cache.get(key) : undefined;
-    // The common request, a plain GET of a small kept file, is one ready buffer and allocates nothing.
-    if (kept?.whole && !folder && line === "" && !bodyless && range === undefined)
-      return kept.plainAnswer(nowSecond());
-    const ask: FileAsk = { folder, line, bodyless, range };
-    if (kept !== undefined) return fileAnswer(kept, ask, this.heads);
-    return (sink) => this.serve(sink, key, ask);
+    // The common request, a plain GET of a kept file, is a reply made once, which allocates nothing.
+    if (kept !== undefined && !folder && line === "" && !bodyless && range === undefined) {
+      if (spans && !kept.built) return kept.plainSpan;
+      if (kept.body !== undefined) return kept.plain;
+    }
+    const ask: FileAsk = { key, folder, line, bodyless, range, spans };
+    if (kept?.serves(ask)) return kept.reply(ask);
+    return () => this.serve(ask);
   }
 
   /** A file that was not in memory when it was asked for, read now that its answer's turn has come. */
-  private async serve(sink: AnswerSink, key: string, ask: FileAsk): Promise<void> {
+  private async serve(ask: FileAsk): Promise<Reply> {
     // An answer before this one may have read the file meanwhile.
-    let kept = this.caching ? this.cache.get(key) : undefined;
-    if (kept === undefined) {
-      const loaded = await this.load(key);
-      if (loaded.kind === "failed") {
-        const { error } = loaded;
-        sink.write(
-          isMissing(error) ? this.missing(error, ask.line) : this.unreadable(error, ask.line),
-        );
-        return;
-      }
-      if (loaded.kind === "parts") {
-        await sendParts(sink, loaded.file, key, ask, this.heads);
-        return;
-      }
-      kept = loaded.file;
+    const kept = this.caching ? this.cache.get(ask.key) : undefined;
+    if (kept?.serves(ask)) return kept.reply(ask);
+    const loaded = await this.loader.load(ask.key, ask.spans);
+    switch (loaded.kind) {
+      case "kept":
+        return loaded.file.reply(ask);
+      case "opened":
+        return openedReply(loaded.file, ask, this.heads);
+      case "failed":
+        return isMissing(loaded.error)
+          ? this.missing(loaded.error, ask.line)
+          : this.unreadable(loaded.error, ask.line);
     }
-    sink.write(fileAnswer(kept, ask, this.heads));
   }
 
-  /**
-   * Reads a file for the cache. Requests that miss the same file at once share one read, so a
-   * burst of them holds one copy; a file sent in parts needs a handle of its own for each.
-   */
-  private load(key: string): Promise<Loaded> {
-    const epoch = this.cache.epoch;
-    const shared = this.loading.get(key);
-    if (shared !== undefined && shared.epoch === epoch)
-      return shared.loaded.then((loaded) =>
-        loaded.kind === "parts" ? this.read(key, epoch) : loaded,
-      );
-    const loaded = this.read(key, epoch);
-    const entry = { epoch, loaded };
-    this.loading.set(key, entry);
-    const done = () => {
-      if (this.loading.get(key) === entry) this.loading.delete(key);
-    };
-    loaded.then(done, done);
-    return loaded;
-  }
-
-  private async read(key: string, epoch: number): Promise<Loaded> {
-    const limits = this.cache.limits;
-    let bytes: Buffer;
-    // Only the store's own failures are the file's; a fault after them is the server's.
-    try {
-      if (this.assets.open === undefined) {
-        bytes = asBuffer(await this.assets.read(key));
-      } else {
-        const file = await this.assets.open(key);
-        if (file.size > limits.fileBytes) {
-          if (this.htmlPrelude !== undefined && isDocument(key)) this.sentWithoutPrelude(key);
-          return { kind: "parts", file };
-        }
-        try {
-          bytes = await readWhole(file);
-        } finally {
-          await file.close();
-        }
-      }
-    } catch (error) {
-      return { kind: "failed", error };
-    }
-    const { type, encoding } = representation(key, bytes);
-    // By name and type both: a file named .html that starts like an image is sent as an image.
-    if (this.htmlPrelude !== undefined && isDocument(key) && type === "text/html")
-      bytes = asBuffer(withHtmlPrelude(bytes, this.htmlPrelude));
-    const prepared = new PreparedFile(bytes, contentTypeHeader(type), this.heads, encoding);
-    if (this.caching) this.cache.keep(key, prepared, epoch);
-    return { kind: "whole", file: prepared };
-  }
-
-  private missing(error: unknown, line: ConnectionLine): string {
+  private missing(error: unknown, line: ConnectionLine): Reply {
     this.console.print(`Error: ${error instanceof Error ? error.message : String(error)}`);
-    return this.heads.empty(404, line, nowSecond());
+    return { head: this.heads.empty(404, line), body: noBody };
   }
 
   /** A file that may be there but could not be read: logged as a missing one is, answered 500. */
-  private unreadable(error: unknown, line: ConnectionLine): string {
+  private unreadable(error: unknown, line: ConnectionLine): Reply {
     this.missing(error, line);
-    return this.heads.empty(500, line, nowSecond());
+    return { head: this.heads.empty(500, line), body: noBody };
   }
 
   /**
@@ -316,14 +271,14 @@ export class LocalAssetServer {
    * would send: answered 421 with no file. Noted once, on the runtime's notes rather than the
    * program's log, for a developer who wonders why a name does not work.
    */
-  private misdirected(host: string | undefined, line: ConnectionLine): string {
+  private misdirected(host: string | undefined, line: ConnectionLine): Reply {
     if (!this.foreignHostNoted) {
       this.foreignHostNoted = true;
       this.console.warn(
         `asset server: answered 421 to a request for host ${JSON.stringify(host ?? "")}; it serves only ${[...this.hosts].join(", ")}`,
       );
     }
-    return this.heads.empty(421, line, nowSecond());
+    return { head: this.heads.empty(421, line), body: noBody };
   }
 
   /** Files are kept only while their changes can be heard of, or when they never change. */
@@ -354,9 +309,4 @@ export class LocalAssetServer {
     const stack = error instanceof Error ? error.stack : undefined;
     this.console.print(`Server Error: ${String(error)} ${stack ?? ""}`);
   }
-}
-
-/** Whether a key names an HTML document: by its name, as the web view will read it. */
-function isDocument(key: string): boolean {
-  return /\.html?$/i.test(key);
 }

@@ -1,39 +1,27 @@
-/** One client connection of the asset server: reads request heads as they come, writes the answers in request order. */
+/** One client connection of the asset server: reads request heads as they come, has the answers written in request order. */
 import type { SocketConnection } from "../platform/socket.ts";
 import { latin1Text } from "./bytes.ts";
 import { findHeadEnd, maxHeadLength, parseHead, type RequestHead } from "./http-request-head.ts";
-
-/** The bytes of one answer: a string is sent as latin1, several parts in one system write. */
-export type AnswerBytes = Uint8Array | string | readonly (Uint8Array | string)[];
-
-/** Where an answer job writes: the connection's socket, as far as a job needs it. */
-export interface AnswerSink {
-  /** Writes bytes of this answer; false once the socket's queue is past its mark. */
-  write(bytes: AnswerBytes): boolean;
-  /** Settles once the socket can take more, or is gone. */
-  drained(): Promise<void>;
-  /** Whether the connection is gone, so that nothing more need be read or written. */
-  readonly gone: boolean;
-}
+import { type AnswerSink, type Reply, respond } from "./respond.ts";
 
 /**
- * An answer that is made when its turn comes: a file that is not in memory is opened only
- * then, so that requests waiting in a connection's queue hold no file and no bytes of one.
- * Resolves when all of it has been handed to the socket. A job that rejects before it wrote
- * anything is answered 500; one that rejects later can only drop the connection.
+ * The reply to a request, or the making of it when its turn comes: a file that is not in
+ * memory is opened only then, so that requests waiting in a connection's queue hold no file
+ * and no bytes of one. A making that rejects is answered 500.
  */
-export type AnswerJob = (sink: AnswerSink) => Promise<void>;
-
-export type Answer = AnswerBytes | AnswerJob;
+export type Answer = Reply | (() => Promise<Reply>);
 
 /** Statuses the connection answers by itself, for requests it cannot read or serve. */
 export type Refusal = 400 | 408 | 431 | 500 | 505;
 
 export interface Responder {
-  /** The answer to `head`; a throw is a fault of the server's own, answered 500. */
-  answer(head: RequestHead): Answer;
-  /** The whole answer, ending the connection, for a request refused with `status`. */
-  refusal(status: Refusal): string;
+  /**
+   * The answer to `head` on a connection that sends assets itself (`spans`) or not; a throw is
+   * a fault of the server's own, answered 500.
+   */
+  answer(head: RequestHead, spans: boolean): Answer;
+  /** The reply, ending the connection, for a request refused with `status`. */
+  refusal(status: Refusal): Reply;
   /** A fault of the server's own while serving this connection. */
   failed(error: unknown): void;
 }
@@ -67,7 +55,7 @@ export class HttpConnection {
    * queue is full, the requests after it.
    */
   private pending = "";
-  /** Body bytes of the last request still to drop. */
+  /** Body bytes of the last request still to skip, where the socket cannot drop them itself. */
   private skip = 0;
   /** No more requests are read: the connection ends after the queued answers. */
   private closing = false;
@@ -77,20 +65,23 @@ export class HttpConnection {
   /** The queue is full: `pending` waits to be parsed. */
   private stalled = false;
   private readonly queue: Answer[] = [];
-  /** An answer job is writing: later answers wait for it. */
+  /** An answer is being made or written over several turns: later answers wait for it. */
   private busy = false;
-  /** Whether the running job has written anything yet. */
+  /** Whether the answer under way has written anything yet. */
   private started = false;
   private paused = false;
   private headTimer: ReturnType<typeof setTimeout> | undefined;
   private drainWaiters: (() => void)[] = [];
   private readonly sink: AnswerSink;
+  /** Whether the socket sends assets itself: file bodies then go to it as spans. */
+  private readonly spans: boolean;
 
   constructor(
     readonly socket: SocketConnection,
     private readonly responder: Responder,
     private readonly timeouts: ConnectionTimeouts = defaultTimeouts,
   ) {
+    this.spans = socket.sendAsset !== undefined;
     socket.setTimeout(timeouts.idleMs, () => socket.destroy());
     socket.on("data", (chunk) => {
       try {
@@ -118,10 +109,18 @@ export class HttpConnection {
     // A client that resets or goes away is no fault of the server's.
     socket.on("error", () => socket.destroy());
     this.sink = {
-      write: (bytes) => {
+      write: (first, second) => {
         this.started = true;
-        this.write(bytes);
-        return !socket.writableNeedDrain;
+        this.write(first, second);
+      },
+      sendAsset: (span) => {
+        this.started = true;
+        if (socket.destroyed) return;
+        socket.sendAsset?.(span);
+        if (socket.writableNeedDrain) this.pause();
+      },
+      get full() {
+        return socket.writableNeedDrain;
       },
       drained: () =>
         socket.writableNeedDrain && !socket.destroyed
@@ -155,6 +154,7 @@ export class HttpConnection {
     else this.socket.destroy();
   }
 
+  /** Parses every head in `text`, which holds all that was delivered and not parsed yet. */
   private parse(text: string): void {
     let at = 0;
     while (at < text.length) {
@@ -183,7 +183,7 @@ export class HttpConnection {
       const head = outcome.head;
       let answer: Answer;
       try {
-        answer = this.responder.answer(head);
+        answer = this.responder.answer(head, this.spans);
       } catch (error) {
         this.responder.failed(error);
         this.refuse(500);
@@ -195,16 +195,25 @@ export class HttpConnection {
         return;
       }
       if (head.bodyLength > 0) {
-        if (head.bodyLength >= text.length - at) {
-          this.skip = head.bodyLength - (text.length - at);
+        const here = text.length - at;
+        if (head.bodyLength < here) at += head.bodyLength;
+        else {
+          // The body goes on past what was delivered: the rest is dropped as it arrives.
+          this.dropInput(head.bodyLength - here);
           return;
         }
-        at += head.bodyLength;
       }
     }
   }
 
-  /** Sends an answer now, or after the answers queued before it. */
+  /** Drops the next `count` bytes the client sends: where the socket reads them if it can. */
+  private dropInput(count: number): void {
+    if (count === 0) return;
+    if (this.socket.dropInput !== undefined) this.socket.dropInput(count);
+    else this.skip = count;
+  }
+
+  /** Answers now, or after the answers queued before it. */
   private send(answer: Answer): void {
     if (
       this.queue.length === 0 &&
@@ -212,7 +221,7 @@ export class HttpConnection {
       typeof answer !== "function" &&
       !this.socket.writableNeedDrain
     )
-      this.write(answer);
+      this.deliver(answer);
     else {
       this.queue.push(answer);
       this.flush();
@@ -247,8 +256,8 @@ export class HttpConnection {
         return;
       }
       const answer = this.queue.shift() as Answer;
-      if (typeof answer === "function") this.run(answer);
-      else this.write(answer);
+      if (typeof answer === "function") this.make(answer);
+      else this.deliver(answer);
     }
     if (this.stalled && this.queue.length < maxQueued && !this.closing) {
       this.stalled = false;
@@ -263,42 +272,65 @@ export class HttpConnection {
     }
   }
 
-  private run(job: AnswerJob): void {
+  /** Makes a reply whose turn has come, then writes it. */
+  private make(making: () => Promise<Reply>): void {
     this.busy = true;
     this.started = false;
-    job(this.sink).then(
+    making()
+      .then((reply) => this.settle(respond(this.sink, reply)))
+      .catch((error: unknown) => this.fail(error));
+  }
+
+  /** Writes a reply, at once or, when it takes several turns, before any later answer. */
+  private deliver(reply: Reply): void {
+    this.started = false;
+    const writing = respond(this.sink, reply);
+    if (writing !== undefined) this.settle(writing);
+  }
+
+  /** Lets the answers after this one go once `writing` is done. */
+  private settle(writing: Promise<void> | undefined): void {
+    if (writing === undefined) {
+      this.busy = false;
+      this.flush();
+      return;
+    }
+    this.busy = true;
+    writing.then(
       () => {
         this.busy = false;
         this.flush();
       },
-      (error: unknown) => {
-        this.busy = false;
-        this.responder.failed(error);
-        if (this.started || this.socket.destroyed) {
-          this.socket.destroy();
-          return;
-        }
-        // Nothing of this answer went out: say so, and end the connection, whose later
-        // answers cannot follow an answer that closes it.
-        this.queue.length = 0;
-        this.write(this.responder.refusal(500));
-        this.finish();
-      },
+      (error: unknown) => this.fail(error),
     );
   }
 
-  private write(bytes: AnswerBytes): void {
+  private fail(error: unknown): void {
+    this.busy = false;
+    this.responder.failed(error);
+    if (this.started || this.socket.destroyed) {
+      this.socket.destroy();
+      return;
+    }
+    // Nothing of this answer went out: say so, and end the connection, whose later answers
+    // cannot follow an answer that closes it.
+    this.queue.length = 0;
+    this.deliver(this.responder.refusal(500));
+    this.finish();
+  }
+
+  private write(first: Uint8Array | string, second?: Uint8Array): void {
     const socket = this.socket;
     if (socket.destroyed) return;
-    if (typeof bytes === "string") socket.write(bytes, "latin1");
-    else if (bytes instanceof Uint8Array) socket.write(bytes);
-    else {
+    if (second === undefined) {
+      if (typeof first === "string") socket.write(first, "latin1");
+      else socket.write(first);
+    } else {
       // One system write for head and body where the platform can; the same bytes where not.
       socket.cork?.();
-      for (const part of bytes) {
-        if (typeof part === "string") socket.write(part, "latin1");
-        else socket.write(part);
-      }
+      if (typeof first === "string") socket.write(first, "latin1");
+      else socket.write(first);
+      socket.write(second);
       socket.uncork?.();
     }
     if (socket.writableNeedDrain) this.pause();

@@ -77,8 +77,9 @@ export interface LoopbackHandlers {
   readonly onError: (error: SocketError) => void;
   /**
    * A connection that could not be accepted (the process is out of file descriptors, say);
-   * the listener goes on listening. A system that drops such connections without telling the
-   * program (as Node's does for EMFILE) never calls it.
+   * the listener goes on listening. Where the system drops such connections without telling
+   * the program (as Node's does for EMFILE), the platform finds out another way and calls it
+   * once each time the failures begin, not once for each connection.
    */
   readonly onAcceptError: (error: SocketError) => void;
 }

@@ -1,7 +1,8 @@
 // The answer path with the buffer package's Buffer, which the Android app makes the global
 // Buffer on Hermes, in place of Node's: every answer must come out byte for byte the same.
 // Sockets are in memory, as the app's native loopback server hands the server the buffer
-// package's Buffers (decoded from base64), and have no cork, as its connections have none.
+// package's Buffers (decoded from base64), and have no cork, as its connections have none; and
+// again as a stand-in of that server, sending the files' bytes itself.
 import assert from "node:assert/strict";
 import { createRequire } from "node:module";
 import { test } from "node:test";
@@ -81,15 +82,16 @@ const steps: { send: string; at: number; answers: number; bodyless?: number[] }[
   { send: get("/qelto/locked.js"), at: 1_010, answers: 1 },
 ];
 
-async function run(B: typeof Buffer): Promise<Buffer[]> {
+/** Every step's answers, with `spans` on connections that send the files' bytes themselves. */
+async function run(B: typeof Buffer, spans = false): Promise<Buffer[]> {
   const nodeBuffer = globalThis.Buffer;
   const realNow = Date.now;
   let second = 0;
   globalThis.Buffer = B;
   Date.now = () => second * 1000;
-  const sockets = new MemorySockets({ cork: false });
   const store = assets();
   store.failWith("qelto/locked.js", "EACCES");
+  const sockets = new MemorySockets({ cork: false, ...(spans ? { sendsAssets: assets() } : {}) });
   const server = new LocalAssetServer({
     sockets,
     assets: store,
@@ -120,6 +122,19 @@ async function run(B: typeof Buffer): Promise<Buffer[]> {
     Date.now = realNow;
   }
 }
+
+test("on connections that send the files themselves, the answers are the same again", async () => {
+  const plain = await run(Buffer);
+  const node = await run(Buffer, true);
+  const pkg = await asOnHermes(() => run(PackageBuffer, true));
+  steps.forEach((step, i) => {
+    assert.ok(node[i]?.equals(plain[i] as Buffer), `spans, answer to ${JSON.stringify(step.send)}`);
+    assert.ok(
+      pkg[i]?.equals(plain[i] as Buffer),
+      `package, answer to ${JSON.stringify(step.send)}`,
+    );
+  });
+});
 
 test("the buffer package's Buffer gives the same answers as Node's, byte for byte", async () => {
   assert.notEqual(PackageBuffer, Buffer);

@@ -1,6 +1,7 @@
 // What a client cannot make the server hold: open files and queued answers for requests it
 // pipelines, a connection kept by a head that never ends; and accept failures noted, not lost.
 import assert from "node:assert/strict";
+import { type ChildProcess, spawn } from "node:child_process";
 import { readdirSync, readlinkSync } from "node:fs";
 import { realpath, writeFile } from "node:fs/promises";
 import { connect, type Socket } from "node:net";
@@ -324,5 +325,114 @@ describe("connections that cannot be accepted", () => {
     listenerFault(fault("ENFILE", "accept"), handlers);
     listenerFault(fault("EADDRINUSE", "listen"), handlers);
     assert.deepEqual(heard, ["accept EMFILE", "accept ENFILE", "error EADDRINUSE"]);
+  });
+});
+
+/** Lines a child process writes to one of its streams, and a wait for one that matches. */
+class Lines {
+  readonly all: string[] = [];
+  private partial = "";
+  private waiters: (() => void)[] = [];
+
+  constructor(stream: NodeJS.ReadableStream) {
+    stream.setEncoding("utf8");
+    stream.on("data", (chunk: string) => {
+      const parts = (this.partial + chunk).split("\n");
+      this.partial = parts.pop() ?? "";
+      this.all.push(...parts);
+      for (const wake of this.waiters.splice(0)) wake();
+    });
+  }
+
+  /** The first line that matches, once it has come; bounded by a generous deadline. */
+  async next(pattern: RegExp, deadlineMs = 20_000): Promise<string> {
+    const deadline = Date.now() + deadlineMs;
+    for (;;) {
+      const line = this.all.find((text) => pattern.test(text));
+      if (line !== undefined) return line;
+      const left = deadline - Date.now();
+      if (left <= 0)
+        throw new Error(`no line like ${pattern} in ${deadlineMs} ms: ${this.all.join(" | ")}`);
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, left);
+        this.waiters.push(() => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+    }
+  }
+}
+
+/** Connects and asks for one file: "answered" (the socket kept open) or "turned away". */
+function ask(port: number): Promise<{ outcome: "answered" | "turned away"; socket: Socket }> {
+  return new Promise((resolve) => {
+    const socket = connect({ host: "127.0.0.1", port });
+    let bytes = Buffer.alloc(0);
+    socket.on("connect", () =>
+      socket.write(`GET /qelto/main.js HTTP/1.1\r\nHost: localhost:${port}\r\n\r\n`),
+    );
+    socket.on("data", (chunk: Buffer) => {
+      bytes = Buffer.concat([bytes, chunk]);
+      if (parseAnswers(bytes, []).answers.length > 0) resolve({ outcome: "answered", socket });
+    });
+    socket.on("error", () => {});
+    socket.on("close", () => resolve({ outcome: "turned away", socket }));
+  });
+}
+
+describe("a full descriptor table", {
+  skip: process.platform === "linux" ? false : "limits descriptors with the shell's ulimit",
+}, () => {
+  const script = new URL("fixtures/serve-with-notes.ts", import.meta.url).pathname;
+
+  test("is said once on the runtime's notes, and once more when a connection is accepted again", async () => {
+    const tree = await makeAssetTree();
+    // Room for what Node and its loader hold at start, and a few dozen connections.
+    const child: ChildProcess = spawn(
+      "sh",
+      [
+        "-c",
+        'ulimit -n 80 && exec "$0" --import tsx "$1" "$2"',
+        process.execPath,
+        script,
+        tree.root,
+      ],
+      { stdio: ["ignore", "pipe", "pipe"] },
+    );
+    const out = new Lines(child.stdout as NodeJS.ReadableStream);
+    const notes = new Lines(child.stderr as NodeJS.ReadableStream);
+    const held: Socket[] = [];
+    try {
+      const port = Number((await out.next(/^ready \d+$/)).split(" ")[1]);
+      let turnedAway = false;
+      for (let i = 0; i < 200 && !turnedAway; i++) {
+        const { outcome, socket } = await ask(port);
+        if (outcome === "answered") held.push(socket);
+        else turnedAway = true;
+      }
+      assert.ok(turnedAway, `all ${held.length} connections were answered`);
+      assert.ok(held.length > 10, `only ${held.length} connections before the table was full`);
+      const note = await notes.next(/no file descriptors left/);
+      assert.match(
+        note,
+        /^asset server: a connection could not be accepted \(Error: EMFILE: the process has no file descriptors left, so the system closes new connections before the server sees them/,
+      );
+      for (const socket of held.splice(0)) socket.destroy();
+      // The server hears of the closes a moment later; until then a client may still be turned away.
+      let answered = false;
+      for (let i = 0; i < 100 && !answered; i++) {
+        const { outcome, socket } = await ask(port);
+        socket.destroy();
+        answered = outcome === "answered";
+      }
+      assert.ok(answered, "no connection was answered once the others had closed");
+      await notes.next(/accepting connections again/);
+      assert.deepEqual(notes.all, [note, "asset server: accepting connections again"]);
+    } finally {
+      for (const socket of held) socket.destroy();
+      child.kill();
+      await tree.remove();
+    }
   });
 });

@@ -5,7 +5,12 @@ import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { LocalAssetServer } from "../../src/host/asset-server.ts";
 import { FileAssets } from "../../src/platform/desktop/file-assets.ts";
-import { assetServer } from "./asset-server-on.ts";
+import {
+  answerServers,
+  desktopAssetServer,
+  desktopServer,
+  type ServedAssets,
+} from "./asset-server-on.ts";
 import {
   type AssetTree,
   extensionFiles,
@@ -71,126 +76,142 @@ const missing = [
   "http://localhost/../secret.txt",
 ];
 
+for (const maker of answerServers)
+  describe(`LocalAssetServer on ${maker.name}`, () => {
+    let tree: AssetTree;
+    let output: RecordingConsole;
+    let served: ServedAssets;
+
+    before(async () => {
+      tree = await makeAssetTree();
+      output = new RecordingConsole();
+      served = await maker.serve(new FileAssets(tree.root), output);
+    });
+    after(async () => {
+      await served.close();
+      await tree.remove();
+    });
+
+    async function fileOf(key: string): Promise<Buffer> {
+      return readFile(`${tree.root}/${key}`);
+    }
+
+    const servedPaths = [
+      ["/qelto/", "qelto/index.html", html],
+      ["/qelto/index.html", "qelto/index.html", html],
+      ["/qelto/main.js", "qelto/main.js", "text/javascript; charset=utf-8"],
+      ["/qelto/atlas.fnt", "qelto/atlas.fnt", html],
+      ["/qelto/sprite.atlas", "qelto/sprite.atlas", "image/png; charset=utf-8"],
+      // A folder is HTML whatever its index file starts with; named directly, the file is sniffed.
+      ["/pngdir/", "pngdir/index.html", html],
+      ["/pngdir/index.html", "pngdir/index.html", "image/png; charset=utf-8"],
+      ["/noext", "noext", html],
+      ["/trailing.", "trailing.", html],
+      ["/dir.v2/readme", "dir.v2/readme", html],
+      ["/my%20sound.ogg", "my sound.ogg", "audio/ogg; charset=utf-8"],
+      ["/%71elto/main.js", "qelto/main.js", "text/javascript; charset=utf-8"],
+      ["/qelto/link-in.js", "qelto/main.js", "text/javascript; charset=utf-8"],
+      ["/qelto/index.html?v=3", "qelto/index.html", html],
+      ["/qelto/?x=/../../secret.txt", "qelto/index.html", html],
+      ["/qelto/main.js?", "qelto/main.js", "text/javascript; charset=utf-8"],
+      ...signatureFiles.map(([name, , type]) => [`/sig/${name}`, `sig/${name}`, labelled(type)]),
+      ...extensionFiles.map(([name, type]) => [`/ext/${name}`, `ext/${name}`, labelled(type)]),
+    ] as const;
+
+    for (const [path, key, type] of servedPaths)
+      test(`GET ${path} is ${key} as ${type}`, async () => {
+        const answer = await served.get(path);
+        assert.equal(answer.status, 200);
+        assert.equal(answer.headers["content-type"], type);
+        assert.deepEqual(answer.body, await fileOf(key));
+        assert.equal(answer.headers["content-length"], String(answer.body.length));
+        assertStandardHeaders(answer);
+        assertNoCaching(answer);
+      });
+
+    test("/qelto/ gives the index document itself", async () => {
+      assert.equal((await served.get("/qelto/")).body.toString(), indexHtml);
+    });
+
+    for (const method of ["POST", "PUT", "DELETE", "OPTIONS"])
+      test(`${method} is answered like GET`, async () => {
+        const answer = await served.get("/qelto/main.js", { method });
+        assert.equal(answer.status, 200);
+        assert.deepEqual(answer.body, await fileOf("qelto/main.js"));
+      });
+
+    test("HEAD gets the headers and no body", async () => {
+      const answer = await served.get("/qelto/main.js", { method: "HEAD" });
+      assert.equal(answer.status, 200);
+      assert.equal(answer.headers["content-type"], "text/javascript; charset=utf-8");
+      assert.equal(
+        answer.headers["content-length"],
+        String((await fileOf("qelto/main.js")).length),
+      );
+      assert.equal(answer.body.length, 0);
+    });
+
+    for (const path of [...missing, ...links])
+      test(`GET ${JSON.stringify(path)} is a missing asset`, async () => {
+        const errors = output.lines.length;
+        const answer = await served.get(path);
+        assert.equal(answer.status, 404);
+        assert.equal(answer.body.length, 0);
+        assert.ok(!answer.body.toString("latin1").includes(secretText));
+        assert.equal(answer.headers["content-type"], "text/plain; charset=utf-8");
+        assertStandardHeaders(answer);
+        const printed = output.lines.slice(errors);
+        assert.equal(printed.length, 1, printed.join("\n"));
+        assert.match(printed[0] ?? "", /^Error: /);
+      });
+
+    // The store's own error, named once: its message after "Error: ", never "Error: Error: ".
+    for (const [path, key] of [
+      ["/missing.js", "missing.js"],
+      ["/qelto", "qelto"],
+      ["/qelto/link-out.js", "qelto/link-out.js"],
+    ] as const)
+      test(`the line for ${path} is "Error: " and the store's message`, async () => {
+        const reason = await new FileAssets(tree.root).open(key).then(
+          () => assert.fail(`${key} was opened`),
+          (error: Error) => error.message,
+        );
+        const printed = output.next("Error: ");
+        assert.equal((await served.get(path)).status, 404);
+        assert.equal(await printed, `Error: ${reason}`);
+        assert.doesNotMatch(await printed, /^Error: Error/);
+      });
+
+    // Absolute paths built at run time: the temporary folder is only known now.
+    test("absolute keys do not reach the file they name", async () => {
+      for (const path of [
+        `/${tree.secret}`,
+        `/%2F${tree.secret.slice(1)}`,
+        `/qelto/../..${tree.secret}`,
+      ]) {
+        const answer = await served.get(path);
+        assert.equal(answer.status, 404, path);
+        assert.equal(answer.body.length, 0, path);
+      }
+    });
+  });
+
 describe("LocalAssetServer over loopback", () => {
   let tree: AssetTree;
-  let output: RecordingConsole;
-  let server: LocalAssetServer;
-  let port: number;
+  let served: ServedAssets;
 
   before(async () => {
     tree = await makeAssetTree();
-    output = new RecordingConsole();
-    server = assetServer(new FileAssets(tree.root), output, 0);
-    port = await listening(server);
+    served = await desktopServer.serve(new FileAssets(tree.root), new RecordingConsole());
   });
   after(async () => {
-    await server.close();
+    await served.close();
     await tree.remove();
-  });
-
-  async function fileOf(key: string): Promise<Buffer> {
-    return readFile(`${tree.root}/${key}`);
-  }
-
-  const served = [
-    ["/qelto/", "qelto/index.html", html],
-    ["/qelto/index.html", "qelto/index.html", html],
-    ["/qelto/main.js", "qelto/main.js", "text/javascript; charset=utf-8"],
-    ["/qelto/atlas.fnt", "qelto/atlas.fnt", html],
-    ["/qelto/sprite.atlas", "qelto/sprite.atlas", "image/png; charset=utf-8"],
-    // A folder is HTML whatever its index file starts with; named directly, the file is sniffed.
-    ["/pngdir/", "pngdir/index.html", html],
-    ["/pngdir/index.html", "pngdir/index.html", "image/png; charset=utf-8"],
-    ["/noext", "noext", html],
-    ["/trailing.", "trailing.", html],
-    ["/dir.v2/readme", "dir.v2/readme", html],
-    ["/my%20sound.ogg", "my sound.ogg", "audio/ogg; charset=utf-8"],
-    ["/%71elto/main.js", "qelto/main.js", "text/javascript; charset=utf-8"],
-    ["/qelto/link-in.js", "qelto/main.js", "text/javascript; charset=utf-8"],
-    ["/qelto/index.html?v=3", "qelto/index.html", html],
-    ["/qelto/?x=/../../secret.txt", "qelto/index.html", html],
-    ["/qelto/main.js?", "qelto/main.js", "text/javascript; charset=utf-8"],
-    ...signatureFiles.map(([name, , type]) => [`/sig/${name}`, `sig/${name}`, labelled(type)]),
-    ...extensionFiles.map(([name, type]) => [`/ext/${name}`, `ext/${name}`, labelled(type)]),
-  ] as const;
-
-  for (const [path, key, type] of served)
-    test(`GET ${path} is ${key} as ${type}`, async () => {
-      const answer = await get(port, path);
-      assert.equal(answer.status, 200);
-      assert.equal(answer.headers["content-type"], type);
-      assert.deepEqual(answer.body, await fileOf(key));
-      assert.equal(answer.headers["content-length"], String(answer.body.length));
-      assertStandardHeaders(answer);
-      assertNoCaching(answer);
-    });
-
-  test("/qelto/ gives the index document itself", async () => {
-    assert.equal((await get(port, "/qelto/")).body.toString(), indexHtml);
-  });
-
-  for (const method of ["POST", "PUT", "DELETE", "OPTIONS"])
-    test(`${method} is answered like GET`, async () => {
-      const answer = await get(port, "/qelto/main.js", { method });
-      assert.equal(answer.status, 200);
-      assert.deepEqual(answer.body, await fileOf("qelto/main.js"));
-    });
-
-  test("HEAD gets the headers and no body", async () => {
-    const answer = await get(port, "/qelto/main.js", { method: "HEAD" });
-    assert.equal(answer.status, 200);
-    assert.equal(answer.headers["content-type"], "text/javascript; charset=utf-8");
-    assert.equal(answer.headers["content-length"], String((await fileOf("qelto/main.js")).length));
-    assert.equal(answer.body.length, 0);
-  });
-
-  for (const path of [...missing, ...links])
-    test(`GET ${JSON.stringify(path)} is a missing asset`, async () => {
-      const errors = output.lines.length;
-      const answer = await get(port, path);
-      assert.equal(answer.status, 404);
-      assert.equal(answer.body.length, 0);
-      assert.ok(!answer.body.toString("latin1").includes(secretText));
-      assert.equal(answer.headers["content-type"], "text/plain; charset=utf-8");
-      assertStandardHeaders(answer);
-      const printed = output.lines.slice(errors);
-      assert.equal(printed.length, 1, printed.join("\n"));
-      assert.match(printed[0] ?? "", /^Error: /);
-    });
-
-  // The store's own error, named once: its message after "Error: ", never "Error: Error: ".
-  for (const [path, key] of [
-    ["/missing.js", "missing.js"],
-    ["/qelto", "qelto"],
-    ["/qelto/link-out.js", "qelto/link-out.js"],
-  ] as const)
-    test(`the line for ${path} is "Error: " and the store's message`, async () => {
-      const reason = await new FileAssets(tree.root).open(key).then(
-        () => assert.fail(`${key} was opened`),
-        (error: Error) => error.message,
-      );
-      const printed = output.next("Error: ");
-      assert.equal((await get(port, path)).status, 404);
-      assert.equal(await printed, `Error: ${reason}`);
-      assert.doesNotMatch(await printed, /^Error: Error/);
-    });
-
-  // Absolute paths built at run time: the temporary folder is only known now.
-  test("absolute keys do not reach the file they name", async () => {
-    for (const path of [
-      `/${tree.secret}`,
-      `/%2F${tree.secret.slice(1)}`,
-      `/qelto/../..${tree.secret}`,
-    ]) {
-      const answer = await get(port, path);
-      assert.equal(answer.status, 404, path);
-      assert.equal(answer.body.length, 0, path);
-    }
   });
 
   test('"localhost" reaches the server on every loopback address it may resolve to', async () => {
     for (const host of ["127.0.0.1", "::1", "localhost"]) {
-      const answer = await get(port, "/qelto/", { host });
+      const answer = await served.get("/qelto/", { host });
       assert.equal(answer.status, 200, host);
       assert.equal(answer.body.toString(), indexHtml, host);
     }
@@ -204,7 +225,7 @@ describe("LocalAssetServer over loopback", () => {
       t.skip("no /proc/net on this system");
       return;
     }
-    const hexPort = port.toString(16).toUpperCase().padStart(4, "0");
+    const hexPort = served.port.toString(16).toUpperCase().padStart(4, "0");
     const listeners = tables
       .flatMap((table) => table.split("\n").slice(1))
       .map((line) => line.trim().split(/\s+/))
@@ -220,42 +241,43 @@ describe("LocalAssetServer over loopback", () => {
 });
 
 // The key rule must hold without the adapter's own checks: this store reads whatever it is given.
-describe("LocalAssetServer with a store that trusts its keys", () => {
-  let tree: AssetTree;
-  let server: LocalAssetServer;
-  let port: number;
-  const output = new RecordingConsole();
+for (const maker of answerServers)
+  describe(`LocalAssetServer on ${maker.name} with a store that trusts its keys`, () => {
+    let tree: AssetTree;
+    let served: ServedAssets;
 
-  before(async () => {
-    tree = await makeAssetTree();
-    const root = tree.root;
-    server = assetServer({ read: (key) => readFile(join(root, key)) }, output, 0);
-    port = await listening(server);
-  });
-  after(async () => {
-    await server.close();
-    await tree.remove();
-  });
-
-  test("the store does reach outside when asked", async () => {
-    assert.equal((await readFile(join(tree.root, "../secret.txt"))).toString(), secretText);
-  });
-
-  for (const path of missing)
-    test(`GET ${JSON.stringify(path)} never reaches the secret`, async () => {
-      const answer = await get(port, path);
-      assert.equal(answer.status, 404);
-      assert.equal(answer.body.length, 0);
+    before(async () => {
+      tree = await makeAssetTree();
+      const root = tree.root;
+      served = await maker.serve(
+        { read: (key) => readFile(join(root, key)) },
+        new RecordingConsole(),
+      );
+    });
+    after(async () => {
+      await served.close();
+      await tree.remove();
     });
 
-  test("absolute keys stay out", async () => {
-    for (const path of [`/${tree.secret}`, `/%2F${tree.secret.slice(1)}`]) {
-      const answer = await get(port, path);
-      assert.equal(answer.status, 404, path);
-      assert.equal(answer.body.length, 0, path);
-    }
+    test("the store does reach outside when asked", async () => {
+      assert.equal((await readFile(join(tree.root, "../secret.txt"))).toString(), secretText);
+    });
+
+    for (const path of missing)
+      test(`GET ${JSON.stringify(path)} never reaches the secret`, async () => {
+        const answer = await served.get(path);
+        assert.equal(answer.status, 404);
+        assert.equal(answer.body.length, 0);
+      });
+
+    test("absolute keys stay out", async () => {
+      for (const path of [`/${tree.secret}`, `/%2F${tree.secret.slice(1)}`]) {
+        const answer = await served.get(path);
+        assert.equal(answer.status, 404, path);
+        assert.equal(answer.body.length, 0, path);
+      }
+    });
   });
-});
 
 describe("LocalAssetServer listening", () => {
   const noAssets = { read: () => Promise.reject(new Error("no assets here")) };
@@ -275,7 +297,7 @@ describe("LocalAssetServer listening", () => {
     test(`listen twice reports the same port and binds once (${fixed ? "fixed port" : "port 0"})`, async () => {
       const output = new RecordingConsole();
       const wanted = fixed ? await freePort() : 0;
-      const server = assetServer(noAssets, output, wanted);
+      const server = desktopAssetServer(noAssets, output, wanted);
       const [first, second] = await Promise.all([listening(server), listening(server)]);
       const third = await listening(server);
       if (fixed) assert.equal(first, wanted);
@@ -287,7 +309,7 @@ describe("LocalAssetServer listening", () => {
     });
 
   test("the callback comes later, never inside listen", async () => {
-    const server = assetServer(noAssets, new RecordingConsole(), 0);
+    const server = desktopAssetServer(noAssets, new RecordingConsole(), 0);
     await listening(server);
     let called = false;
     const reported = new Promise<void>((resolve) =>
@@ -307,7 +329,7 @@ describe("LocalAssetServer listening", () => {
     const address = blocker.address();
     assert.ok(typeof address === "object" && address !== null);
     const output = new RecordingConsole();
-    const server = assetServer(noAssets, output, address.port);
+    const server = desktopAssetServer(noAssets, output, address.port);
     let called = false;
     const printed = output.next("Server Error: ");
     server.listen(() => {

@@ -5,13 +5,19 @@
  * program holds is a failure rather than something to skip, because a client trying ::1 first
  * would reach that program. Nothing listens on any address other than loopback.
  */
+import { closeSync, openSync } from "node:fs";
 import { createServer, type Server } from "node:net";
+import { devNull } from "node:os";
 import type { LoopbackHandlers, LoopbackServer, SocketError, SocketFactory } from "../socket.ts";
 
 const ipv4Host = "127.0.0.1";
 const ipv6Host = "::1";
 /** What binding ::1 fails with on a machine without IPv6 loopback. */
 const noIpv6 = new Set(["EADDRNOTAVAIL", "EAFNOSUPPORT"]);
+/** What opening a descriptor fails with when the process's table, or the system's, is full. */
+const tableFull = new Set(["EMFILE", "ENFILE"]);
+/** How often a listener checks that the process can still open a descriptor. */
+const descriptorCheckMs = 1_000;
 
 export class DesktopSockets implements SocketFactory {
   private readonly failureListeners = new Set<(error: SocketError, port: number) => void>();
@@ -25,6 +31,7 @@ export class DesktopSockets implements SocketFactory {
   listenLoopback(port: number, handlers: LoopbackHandlers): LoopbackServer {
     const listeners: Server[] = [];
     let closed = false;
+    let stopChecking: (() => void) | undefined;
     const listener = () => {
       const server = createServer({ allowHalfOpen: true, noDelay: true }, (socket) =>
         handlers.onConnection(socket),
@@ -51,6 +58,9 @@ export class DesktopSockets implements SocketFactory {
     ipv4.listen({ host: ipv4Host, port }, () => {
       if (closed) return;
       serving(ipv4);
+      stopChecking = watchDescriptors((error) => {
+        if (!closed) handlers.onAcceptError(error);
+      });
       const address = ipv4.address();
       const bound = typeof address === "object" && address !== null ? address.port : port;
       const ipv6 = listener();
@@ -70,6 +80,7 @@ export class DesktopSockets implements SocketFactory {
     return {
       close: async () => {
         closed = true;
+        stopChecking?.();
         await Promise.all(listeners.map(closing));
       },
     };
@@ -88,6 +99,36 @@ export function listenerFault(
 ): void {
   if (error.syscall === "accept") handlers.onAcceptError(error);
   else handlers.onError(error);
+}
+
+/**
+ * Reports, once each time it begins, that the process cannot open a descriptor. That is the one
+ * sign Node gives of a full table: libuv then accepts each waiting connection and closes it at
+ * once, with no event at all, so clients would be turned away without a word. Opening and
+ * closing the null device costs a few microseconds a second.
+ */
+function watchDescriptors(onFull: (error: SocketError) => void): () => void {
+  let full = false;
+  const timer = setInterval(() => {
+    try {
+      closeSync(openSync(devNull, "r"));
+      full = false;
+    } catch (error) {
+      const code = (error as SocketError).code;
+      if (code === undefined || !tableFull.has(code) || full) return;
+      full = true;
+      onFull(
+        Object.assign(
+          new Error(
+            `${code}: the process has no file descriptors left, so the system closes new connections before the server sees them (raise the limit with ulimit -n, or close what holds them)`,
+          ),
+          { code, syscall: "accept" },
+        ),
+      );
+    }
+  }, descriptorCheckMs);
+  timer.unref();
+  return () => clearInterval(timer);
 }
 
 function closing(server: Server): Promise<void> {

@@ -2,8 +2,12 @@
  * Loopback sockets in memory, for tests of the asset server that need no network: a client
  * writes request bytes and reads the answer bytes. A connection has a send queue with a mark,
  * as a real one does, so back-pressure shows; `cork` can be left out, as on platforms without it.
+ * Connections can also send spans of assets themselves and drop request bodies, as a native
+ * server's do, reading the spans from an asset store.
  */
+import type { AssetStore } from "../assets.ts";
 import type {
+  AssetSpan,
   LoopbackHandlers,
   LoopbackServer,
   SocketConnection,
@@ -20,6 +24,19 @@ export interface MemorySocketOptions {
   readonly takenPorts?: readonly number[];
   /** Whether "data" events go on while paused, as on a platform whose pause takes effect late. */
   readonly deliversWhilePaused?: boolean;
+  /**
+   * Where given, connections have `sendAsset`, sending the span's bytes read from this store
+   * (the one the server reads), and `dropInput`.
+   */
+  readonly sendsAssets?: AssetStore;
+}
+
+/** A span is read in parts of at most this size, as a platform streams a file. */
+const spanPartBytes = 256 * 1024;
+
+/** Bytes in the send queue; those of a span are undefined until they have been read. */
+interface Sent {
+  bytes: Uint8Array | undefined;
 }
 
 type Listener = (...args: never[]) => void;
@@ -33,9 +50,14 @@ export class MemoryConnection implements SocketConnection {
   destroyed = false;
   /** How many times `cork` was called; tests read it. */
   corks = 0;
+  /** Request bytes dropped where they were read, by `dropInput`; tests read it. */
+  dropped = 0;
   private readonly listeners = new Map<string, Set<Listener>>();
-  private readonly received: Uint8Array[] = [];
+  private readonly received: Sent[] = [];
   private queued = 0;
+  private dropping = 0;
+  /** Settles once every span asked for so far has been read. */
+  private reading: Promise<void> = Promise.resolve();
   private needDrain = false;
   private paused = false;
   private readonly inbox: Uint8Array[] = [];
@@ -45,20 +67,30 @@ export class MemoryConnection implements SocketConnection {
     | { ms: number; onTimeout: () => void; timer?: ReturnType<typeof setTimeout> }
     | undefined;
   private readonly ends: (() => void)[] = [];
+  private outputWaiters: (() => void)[] = [];
 
   cork?: () => void;
   uncork?: () => void;
+  sendAsset?: (span: AssetSpan) => boolean;
+  dropInput?: (count: number) => void;
 
   constructor(
     private readonly mark: number,
     withCork: boolean,
     private readonly deliversWhilePaused = false,
+    assets?: AssetStore,
   ) {
     if (withCork) {
       this.cork = () => {
         this.corks++;
       };
       this.uncork = () => {};
+    }
+    if (assets !== undefined) {
+      this.sendAsset = (span) => this.queueSpan(assets, span);
+      this.dropInput = (count) => {
+        this.dropping += count;
+      };
     }
   }
 
@@ -69,28 +101,33 @@ export class MemoryConnection implements SocketConnection {
   write(data: Uint8Array | string, _encoding?: "latin1"): boolean {
     if (this.destroyed || this.ended) return false;
     const bytes = typeof data === "string" ? Buffer.from(data, "latin1") : data;
-    this.received.push(Uint8Array.from(bytes));
-    this.queued += bytes.length;
-    this.touch();
-    if (this.queued > this.mark) this.needDrain = true;
-    return !this.needDrain;
+    this.received.push({ bytes: Uint8Array.from(bytes) });
+    return this.queue(bytes.length);
   }
 
   end(): void {
     if (this.ended || this.destroyed) return;
     this.ended = true;
-    later(() => {
-      for (const resolve of this.ends.splice(0)) resolve();
-      this.close();
-    });
+    // Everything written goes out first, the spans still being read included.
+    void this.reading.then(() =>
+      later(() => {
+        for (const resolve of this.ends.splice(0)) resolve();
+        // A span that could not be sent whole may have dropped it meanwhile.
+        if (!this.destroyed) this.close();
+      }),
+    );
   }
 
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    // A span not read yet never goes out, nor anything queued after it.
+    const unread = this.received.findIndex((sent) => sent.bytes === undefined);
+    if (unread >= 0) this.received.length = unread;
     if (this.timeout?.timer !== undefined) clearTimeout(this.timeout.timer);
     later(() => {
       for (const resolve of this.ends.splice(0)) resolve();
+      this.wakeReaders();
       this.emit("close");
     });
   }
@@ -138,11 +175,18 @@ export class MemoryConnection implements SocketConnection {
     later(() => this.deliver());
   }
 
-  /** Everything the server wrote so far, as one Buffer; taking it empties the send queue. */
+  /**
+   * Everything the server wrote so far, as one Buffer, up to a span still being read; taking it
+   * empties the send queue of it.
+   */
   take(): Buffer {
-    const bytes = Buffer.concat(this.received.splice(0));
-    this.queued = 0;
-    if (this.needDrain) {
+    let count = this.received.findIndex((sent) => sent.bytes === undefined);
+    if (count < 0) count = this.received.length;
+    const bytes = Buffer.concat(
+      this.received.splice(0, count).map((sent) => sent.bytes as Uint8Array),
+    );
+    this.queued -= bytes.length;
+    if (this.needDrain && this.queued <= this.mark) {
       this.needDrain = false;
       later(() => this.emit("drain"));
     }
@@ -159,6 +203,12 @@ export class MemoryConnection implements SocketConnection {
     return this.paused;
   }
 
+  /** Settles the next time the server's bytes arrive, or the connection ends. */
+  output(): Promise<void> {
+    if (this.destroyed) return Promise.resolve();
+    return new Promise((resolve) => this.outputWaiters.push(resolve));
+  }
+
   /** Settles once the server ended or dropped the connection. */
   closed(): Promise<void> {
     if (this.destroyed || this.ended) return Promise.resolve();
@@ -171,8 +221,15 @@ export class MemoryConnection implements SocketConnection {
 
   private deliver(): void {
     while ((!this.paused || this.deliversWhilePaused) && !this.destroyed && this.inbox.length > 0) {
-      const chunk = this.inbox.shift() as Uint8Array;
+      let chunk = this.inbox.shift() as Uint8Array;
       this.touch();
+      if (this.dropping > 0) {
+        const dropped = Math.min(this.dropping, chunk.length);
+        this.dropping -= dropped;
+        this.dropped += dropped;
+        chunk = chunk.subarray(dropped);
+        if (chunk.length === 0) continue;
+      }
       this.emit("data", Buffer.from(chunk));
     }
     if (this.peerEnded && this.inbox.length === 0 && !this.destroyed) {
@@ -183,7 +240,42 @@ export class MemoryConnection implements SocketConnection {
 
   private close(): void {
     this.destroyed = true;
+    this.wakeReaders();
     this.emit("close");
+  }
+
+  private wakeReaders(): void {
+    const waiters = this.outputWaiters;
+    this.outputWaiters = [];
+    for (const wake of waiters) later(wake);
+  }
+
+  private queue(length: number): boolean {
+    this.wakeReaders();
+    this.queued += length;
+    this.touch();
+    if (this.queued > this.mark) this.needDrain = true;
+    return !this.needDrain;
+  }
+
+  /**
+   * Queues a span, read from the store in order with the writes around it. A span the asset
+   * no longer holds whole ends the connection, as the port says.
+   */
+  private queueSpan(assets: AssetStore, span: AssetSpan): boolean {
+    if (this.destroyed || this.ended) return false;
+    const sent: Sent = { bytes: undefined };
+    this.received.push(sent);
+    const read = readSpan(assets, span).then(
+      (bytes) => {
+        if (bytes.length < span.length) this.destroy();
+        else sent.bytes = bytes;
+        this.wakeReaders();
+      },
+      () => this.destroy(),
+    );
+    this.reading = this.reading.then(() => read);
+    return this.queue(span.length);
   }
 
   private touch(): void {
@@ -247,8 +339,32 @@ export class MemorySockets implements SocketFactory {
       this.options.highWaterMark ?? 16 * 1024,
       this.options.cork ?? true,
       this.options.deliversWhilePaused ?? false,
+      this.options.sendsAssets,
     );
     server.onConnection(connection);
     return connection;
+  }
+}
+
+/** The span's bytes, fewer when the asset ends sooner; read in parts where the store opens files. */
+async function readSpan(assets: AssetStore, span: AssetSpan): Promise<Uint8Array> {
+  if (assets.open === undefined) {
+    const whole = await assets.read(span.key);
+    return whole.subarray(span.offset, span.offset + span.length);
+  }
+  const file = await assets.open(span.key);
+  try {
+    const parts: Uint8Array[] = [];
+    let at = span.offset;
+    const end = span.offset + span.length;
+    while (at < end) {
+      const part = await file.read(at, Math.min(spanPartBytes, end - at));
+      if (part.length === 0) break;
+      parts.push(Uint8Array.from(part));
+      at += part.length;
+    }
+    return Buffer.concat(parts);
+  } finally {
+    await file.close();
   }
 }
