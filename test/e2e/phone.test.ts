@@ -462,7 +462,12 @@ describe("losing Chromium", { timeout: 120_000 }, () => {
         await crashRenderer(handle);
         await until(() => loads().length === loadsBefore.length + 1, "the load after the rebuild");
         assert.deepEqual(loads(), [...loadsBefore, address]);
-        assert.equal(await gameFrame(handle).evaluate(() => document.title), "second page");
+        const game = gameFrame(handle);
+        assert.equal(
+          await game.evaluate(() => document.title),
+          "second page",
+          `the game frame at ${game.url()}; notes: ${notes.join(" | ")}; faults: ${handle.faults.map((f) => JSON.stringify(f)).join(" | ")}`,
+        );
         // The channels still speak for the game in the page it was brought back to.
         await gameFrame(handle).evaluate("showAd.postMessage('')");
         await until(() => printed.includes("【DEBUG】1111111111111"), "the channel's message");
