@@ -27,7 +27,7 @@ import { type NavigationPolicy, ScreenRequests } from "./screen-requests.ts";
 import { openShell } from "./screen-shell.ts";
 import { ShellWorld } from "./screen-world.ts";
 import { layoutWidth } from "./viewport-tag.ts";
-import { keepWorkerPagesFramable } from "./worker-framing.ts";
+import { WorkerFraming } from "./worker-framing.ts";
 
 export type { ChannelMessage } from "./screen-channels.ts";
 export { recoveryLimit } from "./screen-recovery.ts";
@@ -69,6 +69,8 @@ export class PhoneScreen implements ScreenWork, ScreenBuilder {
   /** The queue's run in which a drawing of the latest picture waits, if one does. */
   private drawQueuedIn: number | undefined;
   private isClosed = false;
+  /** What the game's service workers fetch loses the header only the shell trips over. */
+  private framing: WorkerFraming | undefined;
   private policy: NavigationPolicy | undefined;
   /** The user agent the web view's settings choose. */
   private userAgent: UserAgentChoice = { kind: "platform" };
@@ -118,6 +120,9 @@ export class PhoneScreen implements ScreenWork, ScreenBuilder {
     options: ScreenOptions = {},
   ): Promise<{ screen: PhoneScreen; opened: Promise<void> }> {
     const screen = new PhoneScreen(note, options);
+    const browser = page.context().browser();
+    // In the browser, not the page: it outlives a crashed renderer's page.
+    if (browser !== null) screen.framing = await WorkerFraming.start(browser, origin);
     await screen.attach(page);
     const opened = screen.queue.first((link) => screen.navigate(link, origin));
     return { screen, opened };
@@ -287,6 +292,7 @@ export class PhoneScreen implements ScreenWork, ScreenBuilder {
 
   close(): void {
     this.isClosed = true;
+    void this.framing?.close();
     this.queue.current?.world.close();
   }
 
@@ -315,7 +321,6 @@ export class PhoneScreen implements ScreenWork, ScreenBuilder {
     // Sent all at once: the session takes them in order, and none waits for another's answer.
     await Promise.all([
       cdp.send("Inspector.enable"),
-      keepWorkerPagesFramable(cdp),
       cdp.send("Page.enable"),
       cdp.send("Runtime.enable"),
       cdp.send("Runtime.addBinding", { name: screenBinding, executionContextName: screenWorld }),
@@ -354,6 +359,7 @@ export class PhoneScreen implements ScreenWork, ScreenBuilder {
   /** Opens the shell beside `origin` on `link` and draws the screen as it is. */
   private async navigate(link: ScreenLink, origin: string): Promise<void> {
     this.origin = origin;
+    await this.framing?.follow(origin);
     this.frames.clear();
     await openShell(link, origin);
     await this.lifecycle.drawn(link);
