@@ -338,7 +338,11 @@ export class PhoneScreen implements ScreenWork, ScreenBuilder {
   async restore(link: ScreenLink, addresses: ReadonlyMap<number, string>): Promise<void> {
     await this.navigate(link, this.origin);
     for (const [view, load] of this.views) {
-      await this.evaluateLoad(link, view, addresses.get(view) ?? load.url, load.options);
+      const url = addresses.get(view) ?? load.url;
+      // Where the view is loaded now: its first load on the new page is reported there, also
+      // when it ends before the view's new frame is known (a page its service worker answers).
+      this.views.set(view, { url, options: load.options });
+      await this.evaluateLoad(link, view, url, load.options);
     }
     await this.drawPicture(link);
     // The new page may not be the old one's size (a new window): the page is laid out anew.
