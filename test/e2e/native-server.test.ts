@@ -9,6 +9,7 @@ import { bundledAssets } from "../../src/platform/desktop/assets-folder.ts";
 import { findChromium } from "../../src/platform/desktop/chromium.ts";
 import { type DesktopOptions, startDesktop } from "../../src/platform/desktop/runtime.ts";
 import { engineOptions, engineSkip } from "../helpers/native-engine.ts";
+import { until } from "../helpers/until.ts";
 
 const skip = engineSkip();
 const lookup = findChromium({ env: process.env });
@@ -40,6 +41,16 @@ async function run(options: Partial<DesktopOptions>): Promise<Seen> {
   const answers = new Map<string, string>();
   try {
     await handle.ready();
+    // The page's load is not the game's: it fetches its data files after it, and says so when
+    // they are in (or that it plays without them).
+    await until(async () => {
+      const shell = handle.page.mainFrame();
+      const game = handle.page.frames().find((frame) => frame.parentFrame() === shell);
+      const phase = await game
+        ?.evaluate(() => document.documentElement.dataset.qelto)
+        .catch(() => undefined);
+      return phase !== undefined && phase !== "loading";
+    }, "the game's data files");
     for (const answer of await Promise.all(seen)) if (answer) answers.set(...answer);
   } finally {
     await handle.close();
