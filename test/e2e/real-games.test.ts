@@ -341,9 +341,10 @@ async function outcome(frame: () => Frame | undefined): Promise<string> {
 /**
  * One player at a time: the plain server's pages share one browser, whose front tab alone may
  * take the full screen, so a tab brought to the front stays there until its game heard the tap.
+ * A new tab comes to the front too, so opening one waits its turn as well.
  */
-let lastPlay: Promise<void> = Promise.resolve();
-function playing(work: () => Promise<void>): Promise<void> {
+let lastPlay: Promise<unknown> = Promise.resolve();
+function playing<T>(work: () => Promise<T>): Promise<T> {
   const turn = lastPlay.then(work);
   lastPlay = turn.catch(() => {});
   return turn;
@@ -406,7 +407,8 @@ async function runPlain(game: RealGame, where: Served): Promise<Run> {
   assert.ok(plainBrowser);
   const started = performance.now();
   const { server, origin } = await plainServer(where);
-  const page = await plainBrowser.context.newPage();
+  const browser = plainBrowser;
+  const page = await playing(() => browser.context.newPage());
   try {
     if (game.phone) await asPhone(page);
     const observer = await observeGame(page, "page");
