@@ -152,8 +152,8 @@ export class KaltorState implements PageState, AdActions {
   /** The ads start once the consent platform allows them; at once where it already does. */
   initState(): void {
     this.consent.start((info) => this.startAds(info));
-    // After the specified steps, which log, so that their lines stay as they are; the app's
-    // comings and goings matter whether or not ads may be requested yet.
+    // After the page start's ad steps, which log, so that their lines keep their order; the
+    // app's comings and goings matter whether or not ads may be requested yet.
     this.lifecycle.start();
   }
 

@@ -42,7 +42,7 @@ const formOnScreen = [
 
 const cases: Case[] = [
   {
-    name: "not required, as the device knew: the specified page start, the platform asked beside it",
+    name: "not required, as the device knew: the usual page start, the platform asked beside it",
     consentCalls: true,
     steps: [
       {
@@ -62,7 +62,7 @@ const cases: Case[] = [
     ],
   },
   {
-    name: "not required, on a first start: the ads wait for the answer, then start as specified",
+    name: "not required, on a first start: the ads wait for the answer, then start as usual",
     scenario: { consent: { earlier: "none" } },
     consentCalls: true,
     steps: [
