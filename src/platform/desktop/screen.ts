@@ -121,9 +121,13 @@ export class PhoneScreen implements ScreenWork, ScreenBuilder {
   ): Promise<{ screen: PhoneScreen; opened: Promise<void> }> {
     const screen = new PhoneScreen(note, options);
     const browser = page.context().browser();
-    // In the browser, not the page: it outlives a crashed renderer's page.
-    if (browser !== null) screen.framing = await WorkerFraming.start(browser, origin);
-    await screen.attach(page);
+    // In the browser, not the page: it outlives a crashed renderer's page. Made beside the
+    // page's set-up; both are in place before the game's first load.
+    const [framing] = await Promise.all([
+      browser === null ? undefined : WorkerFraming.start(browser, origin),
+      screen.attach(page),
+    ]);
+    screen.framing = framing;
     const opened = screen.queue.first((link) => screen.navigate(link, origin));
     return { screen, opened };
   }

@@ -35,7 +35,7 @@ interface Paused {
 }
 
 export class WorkerFraming {
-  private watching = false;
+  /** Set once a worker is seen: settles when the browser watches the origin's fetches. */
   private watched: Promise<unknown> | undefined;
   private closed = false;
 
@@ -62,7 +62,7 @@ export class WorkerFraming {
     const cdp = await browser.newBrowserCDPSession();
     const framing = new WorkerFraming(cdp, origin);
     await Promise.all([
-      framing.enable(),
+      framing.enable(false),
       cdp.send("Target.setDiscoverTargets", {
         discover: true,
         filter: [{ type: "service_worker" }, { exclude: true }],
@@ -75,8 +75,9 @@ export class WorkerFraming {
   async follow(origin: string): Promise<void> {
     if (origin === this.origin || this.closed) return;
     this.origin = origin;
-    const enabled = this.enable();
-    if (this.watching) this.watched = enabled;
+    const watching = this.watched !== undefined;
+    const enabled = this.enable(watching);
+    if (watching) this.watched = enabled;
     await enabled;
   }
 
@@ -90,16 +91,13 @@ export class WorkerFraming {
    * that is so in the browser, also for a second caller while the first one's is on its way.
    */
   private watch(): Promise<unknown> {
-    if (this.watched === undefined && !this.closed) {
-      this.watching = true;
-      this.watched = this.enable();
-    }
+    if (this.watched === undefined && !this.closed) this.watched = this.enable(true);
     return this.watched ?? Promise.resolve();
   }
 
-  private enable(): Promise<unknown> {
+  private enable(watching: boolean): Promise<unknown> {
     const urlPattern = `${this.origin}/*`;
-    const patterns = this.watching
+    const patterns = watching
       ? (["XHR", "Fetch", "Other"] as const).map((resourceType) => ({
           urlPattern,
           resourceType,
