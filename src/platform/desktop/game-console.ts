@@ -6,6 +6,7 @@
  */
 import type { ConsoleMessage, Page } from "playwright-core";
 import { bare } from "../../app/shown-text.ts";
+import { webOrigin } from "../../host/channel-senders.ts";
 
 /** How much of one message is shown. */
 const longestMessage = 2000;
@@ -35,20 +36,11 @@ export function consoleLine(
   origin: string | undefined,
 ): string | undefined {
   const { url, lineNumber, columnNumber } = message.location();
-  if (origin === undefined || originOf(url) !== origin) return undefined;
+  if (origin === undefined || webOrigin(url) !== origin) return undefined;
   const type = message.type();
   // A group's end says nothing of its own.
   if (type === "endGroup") return undefined;
   const text = message.text();
   const where = `${url}:${lineNumber + 1}:${columnNumber + 1}`;
   return `game console.${levels[type] ?? type}: ${bare(text, longestMessage)} (${where})`;
-}
-
-function originOf(url: string): string | undefined {
-  try {
-    const parsed = new URL(url);
-    return parsed.protocol === "http:" || parsed.protocol === "https:" ? parsed.origin : undefined;
-  } catch {
-    return undefined;
-  }
 }

@@ -6,6 +6,7 @@
  * and their requests; a site the game was led to, or a frame of another site, is not the game.
  */
 import type { CDPSession } from "playwright-core";
+import { webOrigin } from "../../host/channel-senders.ts";
 import { trimHistory } from "../sim/history.ts";
 import type { FrameTree } from "./frame-tree.ts";
 
@@ -145,7 +146,7 @@ export class GameFaults {
     cdp.on("Log.entryAdded", ({ entry }) => {
       // Failed requests come from the network events above, with what they were for.
       if (entry.level !== "error" || entry.source === "network" || entry.url === undefined) return;
-      if (!this.isGame(originOf(entry.url)) || scriptsOff.test(entry.text)) return;
+      if (!this.isGame(webOrigin(entry.url)) || scriptsOff.test(entry.text)) return;
       const refused = /^Refused to execute script from '([^']*)'/.exec(entry.text);
       // A missing script is refused for the type of its error answer: the 404 said it all.
       if (refused && this.failedUrls.has(refused[1] ?? "")) return;
@@ -174,8 +175,8 @@ export class GameFaults {
    */
   private concerns(tree: FrameTree, sent: Sent): boolean {
     if (!tree.place(sent.frameId)) return false;
-    if (this.isGame(originOf(sent.url))) return true;
-    return sent.type !== "Document" && this.isGame(originOf(tree.url(sent.frameId) ?? ""));
+    if (this.isGame(webOrigin(sent.url))) return true;
+    return sent.type !== "Document" && this.isGame(webOrigin(tree.url(sent.frameId) ?? ""));
   }
 
   private add(kind: GameFault["kind"], text: string, serious: boolean): void {
@@ -216,13 +217,4 @@ function shown(arg: RemoteValue): string {
   if (arg.type === "undefined") return "undefined";
   if ("value" in arg && arg.value !== undefined) return JSON.stringify(arg.value) ?? "";
   return firstLine(arg.description) || arg.type;
-}
-
-function originOf(url: string): string | undefined {
-  try {
-    const parsed = new URL(url);
-    return parsed.protocol === "http:" || parsed.protocol === "https:" ? parsed.origin : undefined;
-  } catch {
-    return undefined;
-  }
 }

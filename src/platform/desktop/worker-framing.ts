@@ -15,6 +15,7 @@
  * matters; documents of the pages themselves are the screen's requests' (screen-requests.ts).
  */
 import type { Browser, CDPSession } from "playwright-core";
+import { webOrigin } from "../../host/channel-senders.ts";
 
 interface Header {
   readonly name: string;
@@ -46,7 +47,7 @@ export class WorkerFraming {
     // A worker registered in an earlier run of a kept profile starts with no script fetched:
     // it is seen as it starts, a moment late for what it fetches first.
     cdp.on("Target.targetCreated", ({ targetInfo }: { targetInfo: TargetInfo }) => {
-      if (targetInfo.type === "service_worker" && originOf(targetInfo.url) === this.origin) {
+      if (targetInfo.type === "service_worker" && webOrigin(targetInfo.url) === this.origin) {
         void this.watch().catch(() => {});
       }
     });
@@ -138,12 +139,4 @@ function isWorkerScript(event: Paused): boolean {
   return Object.entries(event.request.headers).some(
     ([name, value]) => name.toLowerCase() === "service-worker" && value.trim() === "script",
   );
-}
-
-function originOf(url: string): string | undefined {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return undefined;
-  }
 }
