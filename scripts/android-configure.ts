@@ -99,7 +99,7 @@ const out = [
   `wrote ${files.map((f) => `mobile/${f.path}`).join(", ")}`,
   icons === undefined
     ? "icons: the template's (set app.icon in kaltor.json for the game's own)"
-    : `icons: launcher icons for ${"mdpi, hdpi, xhdpi, xxhdpi and xxxhdpi"}, the adaptive icon and the launch screen in ${shown(resDir)}/ (${icons.resources.length} files); the store icon (512×512, for the Play Console) in ${shown(icons.storeIcon)}`,
+    : `icons: launcher icons for mdpi, hdpi, xhdpi, xxhdpi and xxxhdpi, the adaptive icon and the launch screen in ${shown(resDir)}/ (${icons.resources.length} files); the store icon (512×512, for the Play Console) in ${shown(icons.storeIcon)}`,
 ];
 if (!options.release && refused.length > 0)
   out.push(`note: a release would be refused: ${releaseProblemLine(refused)}`);
